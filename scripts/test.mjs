@@ -1,0 +1,38 @@
+// npm test: type-check, import boundaries, build, unit and integration tests, then browser tests.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const SKIP = new Set(['node_modules', 'dist', '.git', '.tmp']);
+
+function findTests(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (SKIP.has(name)) continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) findTests(p, out);
+    else if (name.endsWith('.test.ts')) out.push(relative(root, p));
+  }
+  return out;
+}
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`\n${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+const filter = process.argv[2];
+const all = ['src', 'service', 'test'].flatMap((d) => findTests(join(root, d))).sort()
+  .filter((f) => !filter || f.includes(filter));
+const browser = all.filter((f) => f.endsWith('.browser.test.ts'));
+const plain = all.filter((f) => !browser.includes(f));
+
+run('type-check', 'npx', ['tsc', '--noEmit']);
+run('import boundaries', 'node', ['scripts/check-imports.mjs']);
+run('build', 'node', ['scripts/build.mjs']);
+if (plain.length) run('unit and integration tests', 'node', ['--import', 'tsx', '--test', ...plain]);
+if (browser.length) run('browser tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=2', ...browser]);

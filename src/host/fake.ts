@@ -1,0 +1,60 @@
+// In-memory host for tests: real files and real sockets, fake platform facilities.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { HostPort, OpenDialogOptions, OpenDialogResult, Platform } from './port.ts';
+
+export interface FakeHostOptions {
+  userData?: string;
+  packaged?: boolean;
+  version?: string;
+  platform?: Platform;
+  encryption?: boolean;
+  fetch?: typeof fetch;
+}
+
+export interface FakeHost extends HostPort {
+  /** Answers queued for the next open dialogs; an empty queue cancels. */
+  dialogAnswers: OpenDialogResult[];
+  dialogCalls: OpenDialogOptions[];
+  setEncryption(available: boolean): void;
+}
+
+const FAKE_PREFIX = 'fake-enc:';
+
+export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'zv-fake-'));
+  let encryption = options.encryption ?? true;
+  const host: FakeHost = {
+    app: {
+      userDataPath: () => userData,
+      tempPath: () => tmpdir(),
+      version: () => options.version ?? '0.1.0',
+      isPackaged: () => options.packaged ?? false,
+      platform: () => options.platform ?? 'linux',
+      arch: () => 'x64',
+      resourcesPath: () => process.cwd(),
+    },
+    safeStorage: {
+      isAvailable: () => encryption,
+      // Reversible but not plain: enough to tell an encrypted file from a plain one.
+      encrypt: (text) => Buffer.from(FAKE_PREFIX + Buffer.from(text, 'utf8').toString('base64'), 'utf8'),
+      decrypt: (data) => {
+        const s = Buffer.from(data).toString('utf8');
+        if (!s.startsWith(FAKE_PREFIX)) throw new Error('not encrypted by this host');
+        return Buffer.from(s.slice(FAKE_PREFIX.length), 'base64').toString('utf8');
+      },
+    },
+    net: { fetch: options.fetch ?? ((url, init) => fetch(url, init)) },
+    dialog: {
+      showOpenDialog: async (opts) => {
+        host.dialogCalls.push(opts);
+        return host.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      },
+    },
+    dialogAnswers: [],
+    dialogCalls: [],
+    setEncryption: (available) => { encryption = available; },
+  };
+  return host;
+}

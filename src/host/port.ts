@@ -1,0 +1,53 @@
+// The one narrow interface between the main process and the desktop platform.
+// The production host implements it over the desktop shell, the development shell over
+// Chromium pages, and tests over an in-memory fake. Later features add groups here.
+
+export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
+
+export interface AppPort {
+  /** The user-data directory (ZV_USER_DATA overrides the platform's). */
+  userDataPath(): string;
+  /** The system's temporary folder. */
+  tempPath(): string;
+  version(): string;
+  /** True in an installed (packaged) build. */
+  isPackaged(): boolean;
+  platform(): Platform;
+  arch(): string;
+  /** Folder of packaged resources (native helpers); the repository root in development. */
+  resourcesPath(): string;
+}
+
+/** The operating system's user-bound string encryption. */
+export interface SafeStoragePort {
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  decrypt(data: Uint8Array): string;
+}
+
+/** The HTTP client: the shell's own network stack in production (so start-up's proxy rules apply). */
+export interface NetPort {
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface DialogPort {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+export interface HostPort {
+  app: AppPort;
+  safeStorage: SafeStoragePort;
+  net: NetPort;
+  dialog: DialogPort;
+}
