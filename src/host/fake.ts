@@ -2,6 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createFakeWindowPorts, type FakeWindowControls } from './fake-windows.ts';
+import { createFakeSystemPorts, type FakeSystemControls } from './fake-system.ts';
 import type { HostPort, OpenDialogOptions, OpenDialogResult, Platform } from './port.ts';
 
 export interface FakeHostOptions {
@@ -13,7 +15,7 @@ export interface FakeHostOptions {
   fetch?: typeof fetch;
 }
 
-export interface FakeHost extends HostPort {
+export interface FakeHost extends HostPort, FakeWindowControls, FakeSystemControls {
   /** Answers queued for the next open dialogs; an empty queue cancels. */
   dialogAnswers: OpenDialogResult[];
   dialogCalls: OpenDialogOptions[];
@@ -26,6 +28,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'zv-fake-'));
   let encryption = options.encryption ?? true;
   const host: FakeHost = {
+    ...createFakeWindowPorts(),
+    ...createFakeSystemPorts(),
     app: {
       userDataPath: () => userData,
       tempPath: () => tmpdir(),

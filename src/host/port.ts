@@ -2,6 +2,9 @@
 // The production host implements it over the desktop shell, the development shell over
 // Chromium pages, and tests over an in-memory fake. Later features add groups here.
 
+import type { WindowPorts } from './port-windows.ts';
+import type { SystemPorts } from './port-system.ts';
+
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 
 export interface AppPort {
@@ -45,7 +48,7 @@ export interface DialogPort {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
-export interface HostPort {
+export interface HostPort extends WindowPorts, SystemPorts {
   app: AppPort;
   safeStorage: SafeStoragePort;
   net: NetPort;

@@ -1,0 +1,7 @@
+import type { SystemPorts } from './port-system.ts';
+
+export interface FakeSystemControls {}
+
+export function createFakeSystemPorts(): SystemPorts & FakeSystemControls {
+  return {};
+}
