@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeWindowPorts, type FakeWindowControls } from './fake-windows.ts';
 import { createFakeSystemPorts, type FakeSystemControls } from './fake-system.ts';
-import type { HostPort, OpenDialogOptions, OpenDialogResult, Platform } from './port.ts';
+import type { HostPort, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, Platform } from './port.ts';
 
 export interface FakeHostOptions {
   userData?: string;
@@ -19,6 +19,11 @@ export interface FakeHost extends HostPort, FakeWindowControls, FakeSystemContro
   /** Answers queued for the next open dialogs; an empty queue cancels. */
   dialogAnswers: OpenDialogResult[];
   dialogCalls: OpenDialogOptions[];
+  /** Button indexes for the next message boxes; an empty queue answers the cancel (or first) button. */
+  messageBoxAnswers: number[];
+  messageBoxes: MessageBoxOptions[];
+  openedExternal: string[];
+  openedPaths: string[];
   setEncryption(available: boolean): void;
 }
 
@@ -55,7 +60,19 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         host.dialogCalls.push(opts);
         return host.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
       },
+      showMessageBox: async (opts) => {
+        host.messageBoxes.push(opts);
+        return { response: host.messageBoxAnswers.shift() ?? opts.cancelId ?? 0 };
+      },
     },
+    shell: {
+      openExternal: async (url) => { host.openedExternal.push(url); },
+      openPath: async (path) => { host.openedPaths.push(path); return ''; },
+    },
+    messageBoxAnswers: [],
+    messageBoxes: [],
+    openedExternal: [],
+    openedPaths: [],
     dialogAnswers: [],
     dialogCalls: [],
     setEncryption: (available) => { encryption = available; },

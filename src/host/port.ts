@@ -44,8 +44,27 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
 export interface DialogPort {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Resolves with the index of the button pressed. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface ShellPort {
+  /** Opens an address in the default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder in the system's file manager; resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
 }
 
 export interface HostPort extends WindowPorts, SystemPorts {
@@ -53,4 +72,5 @@ export interface HostPort extends WindowPorts, SystemPorts {
   safeStorage: SafeStoragePort;
   net: NetPort;
   dialog: DialogPort;
+  shell: ShellPort;
 }
