@@ -1,0 +1,102 @@
+// The runtime environment that goes with every diagnostics report.
+import os from 'node:os';
+import type { AppPort } from '../../host/port.ts';
+
+export interface DisplayInfo { width: number; height: number; scale: number }
+
+/** Where the parts of the record that only the desktop shell knows come from; each is optional. */
+export interface EnvironmentSources {
+  /** Versions of the shell runtime, its browser engine and the script runtime. */
+  runtimeVersions?(): { electron: string; chrome: string; node: string };
+  /** The operating-system version as the shell reports it. */
+  systemVersion?(): string;
+  locale?(): string;
+  /** Access status of the microphone and of screen recording (macOS). */
+  mediaAccessStatus?(kind: 'microphone' | 'screen'): string;
+  primaryDisplay?(): DisplayInfo | undefined;
+}
+
+export interface EnvironmentRecord {
+  app_version: string;
+  electron_version: string;
+  chrome_version: string;
+  node_version: string;
+  platform: string;
+  arch: string;
+  os_version: string;
+  os_release: string;
+  locale: string;
+  packaged: boolean;
+  api_base: string;
+  total_mem_mb: number;
+  free_mem_mb: number;
+  cpu_count: number;
+  cpu_model: string;
+  uptime_sec: number;
+  mic_permission: string;
+  screen_permission: string;
+  screen?: DisplayInfo;
+}
+
+const MIB = 1048576;
+
+function attempt<T>(read: (() => T) | undefined, fallback: T): T {
+  if (!read) return fallback;
+  try {
+    const value = read();
+    return value === undefined || value === null || value === '' ? fallback : value;
+  } catch {
+    return fallback;
+  }
+}
+
+function defaultRuntimeVersions() {
+  const v = process.versions as Record<string, string | undefined>;
+  return { electron: v.electron ?? '', chrome: v.chrome ?? '', node: v.node ?? '' };
+}
+
+function defaultSystemVersion(): string {
+  // The desktop shell adds this to process; plain Node has only the kernel release.
+  const get = (process as unknown as { getSystemVersion?: () => string }).getSystemVersion;
+  return typeof get === 'function' ? get() : '';
+}
+
+export function collectEnvironment(app: AppPort, apiBase: string, sources: EnvironmentSources = {}): EnvironmentRecord {
+  const platform = app.platform();
+  const release = attempt(() => os.release(), '');
+  const cpus = attempt(() => os.cpus(), [] as os.CpuInfo[]);
+  const runtime = attempt(sources.runtimeVersions ?? defaultRuntimeVersions, defaultRuntimeVersions());
+  let mic = 'unknown';
+  let screenAccess = 'unknown';
+  if (platform === 'darwin') {
+    mic = attempt(sources.mediaAccessStatus && (() => sources.mediaAccessStatus!('microphone')), 'unknown');
+    screenAccess = attempt(sources.mediaAccessStatus && (() => sources.mediaAccessStatus!('screen')), 'unknown');
+  } else if (platform === 'win32') {
+    screenAccess = 'loopback';
+  }
+  const record: EnvironmentRecord = {
+    app_version: app.version(),
+    electron_version: runtime.electron,
+    chrome_version: runtime.chrome,
+    node_version: runtime.node,
+    platform,
+    arch: app.arch(),
+    os_version: attempt(sources.systemVersion ?? defaultSystemVersion, release),
+    os_release: release,
+    locale: attempt(sources.locale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale), ''),
+    packaged: app.isPackaged(),
+    api_base: apiBase,
+    total_mem_mb: Math.round(os.totalmem() / MIB),
+    free_mem_mb: Math.round(os.freemem() / MIB),
+    cpu_count: cpus.length,
+    cpu_model: cpus[0]?.model ?? '',
+    uptime_sec: Math.round(process.uptime()),
+    mic_permission: mic,
+    screen_permission: screenAccess,
+  };
+  const display = attempt(sources.primaryDisplay, undefined);
+  if (display && [display.width, display.height, display.scale].every((n) => typeof n === 'number' && Number.isFinite(n))) {
+    record.screen = { width: display.width, height: display.height, scale: display.scale };
+  }
+  return record;
+}
