@@ -1,0 +1,55 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createFakeHost } from '../../host/fake.ts';
+import { collectEnvironment } from './environment.ts';
+
+test('the environment record of a plain run', () => {
+  const host = createFakeHost({ version: '0.9.1', packaged: true });
+  const env = collectEnvironment(host.app, 'https://api.example.com');
+  assert.equal(env.app_version, '0.9.1');
+  assert.equal(env.node_version, process.versions.node);
+  assert.equal(env.platform, 'linux');
+  assert.equal(env.arch, 'x64');
+  assert.equal(env.packaged, true);
+  assert.equal(env.api_base, 'https://api.example.com');
+  assert.ok(env.os_release.length > 0);
+  assert.equal(env.os_version, env.os_release, 'without the shell, the kernel release');
+  for (const key of ['total_mem_mb', 'free_mem_mb', 'cpu_count', 'uptime_sec'] as const) {
+    assert.ok(Number.isInteger(env[key]) && env[key] >= 0, key);
+  }
+  assert.ok(env.total_mem_mb >= env.free_mem_mb);
+  assert.equal(typeof env.cpu_model, 'string');
+  assert.deepEqual([env.mic_permission, env.screen_permission], ['unknown', 'unknown']);
+  assert.equal('screen' in env, false);
+});
+
+test('permissions by platform, and the primary display', () => {
+  const sources = {
+    mediaAccessStatus: (kind: 'microphone' | 'screen') => (kind === 'microphone' ? 'granted' : 'denied'),
+    primaryDisplay: () => ({ width: 1512, height: 982, scale: 2 }),
+    systemVersion: () => '14.4.1',
+    locale: () => 'zh-CN',
+    runtimeVersions: () => ({ electron: '41.7.1', chrome: '146.0.0.0', node: '22.1.0' }),
+  };
+  const mac = collectEnvironment(createFakeHost({ platform: 'darwin' }).app, 'b', sources);
+  assert.deepEqual([mac.mic_permission, mac.screen_permission], ['granted', 'denied']);
+  assert.deepEqual(mac.screen, { width: 1512, height: 982, scale: 2 });
+  assert.equal(mac.os_version, '14.4.1');
+  assert.equal(mac.locale, 'zh-CN');
+  assert.deepEqual([mac.electron_version, mac.chrome_version, mac.node_version], ['41.7.1', '146.0.0.0', '22.1.0']);
+  const win = collectEnvironment(createFakeHost({ platform: 'win32' }).app, 'b', sources);
+  assert.deepEqual([win.mic_permission, win.screen_permission], ['unknown', 'loopback']);
+});
+
+test('a source that fails leaves its default and the rest of the record', () => {
+  const fail = () => { throw new Error('not ready'); };
+  const env = collectEnvironment(createFakeHost({ platform: 'darwin' }).app, 'b', {
+    mediaAccessStatus: fail, primaryDisplay: fail, systemVersion: fail, locale: fail, runtimeVersions: fail,
+  });
+  assert.deepEqual([env.mic_permission, env.screen_permission], ['unknown', 'unknown']);
+  assert.equal('screen' in env, false);
+  assert.equal(env.os_version, env.os_release);
+  assert.equal(env.node_version, process.versions.node);
+  const odd = collectEnvironment(createFakeHost().app, 'b', { primaryDisplay: () => ({ width: NaN, height: 1, scale: 1 }) });
+  assert.equal('screen' in odd, false);
+});
