@@ -240,7 +240,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       write({ kind: 'uncaughtException', message, stack });
     },
     onUnhandledRejection(reason) {
-      safeLog('unhandledRejection', { reason: reason instanceof Error ? (reason.stack || reason.message) : String(reason) });
+      safeLog('unhandledRejection', { reason: String(reason) });
     },
     onPageProcessGone(reason) {
       safeLog('render-process-gone', { reason: String(reason) });

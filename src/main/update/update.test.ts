@@ -11,7 +11,7 @@ import { createManualClock } from '../diagnostics/clock.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
 import {
   createUpdater, installerAddressAllowed, startUpdateTimers, startDetached,
-  BAD_INSTALLER_ADDRESS, VERIFY_FAILED, type ReleaseInfo,
+  BAD_INSTALLER_ADDRESS, DOWNLOAD_IDLE_MS, DOWNLOAD_STALLED, VERIFY_FAILED, type ReleaseInfo,
 } from './update.ts';
 
 describe('compareVersions', () => {
@@ -69,6 +69,9 @@ async function releaseServer(installer: Buffer) {
     if (url.pathname === '/api/v1/app/latest') {
       res.writeHead(state.status ?? 200, { 'Content-Type': 'application/json' });
       res.end(state.raw ?? JSON.stringify({ code: 0, message: 'ok', data: state.release }));
+    } else if (url.pathname === '/dl/stall') {
+      res.writeHead(200);
+      res.write(installer.subarray(0, 4));
     } else if (url.pathname === '/dl/setup.exe') {
       res.writeHead(state.installerStatus ?? 200);
       res.end(state.installerStatus ? 'nope' : installer);
@@ -79,7 +82,7 @@ async function releaseServer(installer: Buffer) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { base, seen, state, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return { base, seen, state, close: () => new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); }) };
 }
 
 const INSTALLER_SCRIPT = '#!/bin/sh\necho started > "$(dirname "$0")/started.txt"\n';
@@ -251,6 +254,20 @@ describe('checkUpdate', async () => {
       assert.equal(t.quits(), 0, name);
     }
     service.state.installerStatus = undefined;
+  });
+
+  test('Windows: a download that stalls is given up after a minute without progress', async () => {
+    service.state.release = offer({ url: `${service.base}/dl/stall` });
+    const t = setup(service);
+    t.host.messageBoxAnswers.push(0);
+    const pending = t.updater.checkUpdate(true);
+    while (!service.seen.some((s) => s.path === '/dl/stall')) await new Promise((r) => setImmediate(r));
+    t.clock.advance(DOWNLOAD_IDLE_MS - 1);
+    assert.equal(t.host.messageBoxes.some((b) => b.message === '更新失败'), false);
+    t.clock.advance(1);
+    assert.deepEqual(await pending, { ok: false, error: DOWNLOAD_STALLED });
+    assert.deepEqual(readdirSync(t.temp), []);
+    assert.equal(t.started.length, 0);
   });
 
   test('Windows: an installer that cannot start is a failure and the app keeps running', async () => {

@@ -12,10 +12,11 @@ export const UPDATE_FIRST_CHECK_MS = 10000;
 export const UPDATE_INTERVAL_MS = 21600000;
 export const QUIT_AFTER_INSTALL_MS = 1200;
 export const VERSION_REQUEST_TIMEOUT_MS = 15000;
-export const DOWNLOAD_TIMEOUT_MS = 600000;
+export const DOWNLOAD_IDLE_MS = 60000;
 
 export const VERIFY_FAILED = '安装包校验失败，请重试';
 export const BAD_INSTALLER_ADDRESS = '安装包地址无效';
+export const DOWNLOAD_STALLED = '下载超时，请重试';
 
 export interface ReleaseInfo {
   latest?: boolean;
@@ -130,19 +131,43 @@ export function createUpdater(deps: UpdateDeps): Updater {
     return data && typeof data === 'object' ? data : {};
   }
 
+  /** The installer's bytes; a download that makes no progress for a minute is given up. */
+  async function fetchInstaller(url: string): Promise<Buffer> {
+    const controller = new AbortController();
+    const stall = () => controller.abort(new Error(DOWNLOAD_STALLED));
+    let timer = clock.setTimeout(stall, DOWNLOAD_IDLE_MS);
+    const rearm = () => { clock.clearTimeout(timer); timer = clock.setTimeout(stall, DOWNLOAD_IDLE_MS); };
+    try {
+      const response = await host.net.fetch(url, { signal: controller.signal });
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => undefined);
+        throw new Error(`下载失败（${response.status}）`);
+      }
+      const chunks: Uint8Array[] = [];
+      const reader = response.body?.getReader();
+      for (;;) {
+        if (!reader) break;
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        rearm();
+      }
+      return Buffer.concat(chunks);
+    } catch (e) {
+      if (controller.signal.aborted) throw new Error(DOWNLOAD_STALLED);
+      if (e instanceof Error && e.message.startsWith('下载失败')) throw e;
+      throw new Error(`下载失败：${errorText(e)}`);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
   async function downloadInstaller(info: ReleaseInfo, version: string): Promise<string> {
     if (!installerAddressAllowed(info.url, host.app.isPackaged())) throw new Error(BAD_INSTALLER_ADDRESS);
     const expected = typeof info.sha256 === 'string' ? info.sha256 : '';
     // Without a digest nothing would be checked, so nothing is downloaded.
     if (!/^[0-9a-f]{64}$/.test(expected)) throw new Error(VERIFY_FAILED);
-    let response: Response;
-    try {
-      response = await host.net.fetch(info.url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-    } catch (e) {
-      throw new Error(`下载失败：${errorText(e)}`);
-    }
-    if (response.status < 200 || response.status > 299) throw new Error(`下载失败（${response.status}）`);
-    const bytes = Buffer.from(await response.arrayBuffer());
+    const bytes = await fetchInstaller(info.url);
     const digest = createHash('sha256').update(bytes).digest('hex');
     if (digest !== expected) throw new Error(VERIFY_FAILED);
     // A folder of its own: nothing else in the temporary folder can be taken for the installer.
