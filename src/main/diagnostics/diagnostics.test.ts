@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
@@ -275,6 +275,23 @@ describe('diagnostics', () => {
       }
     }
     assert.match(reports[1].body.log, /Bearer <redacted> for <email>/);
+  });
+
+  test('the process error handlers: log records, and a crash report only for exceptions and gone pages', async () => {
+    const t = setup();
+    const records = () => readFileSync(join(log.dir(), readdirSync(log.dir())[0]), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    t.diag.onChildProcessGone('GPU', 'killed');
+    t.diag.onUnhandledRejection(new Error('late'));
+    assert.equal(existsSync(t.crashFile), false);
+    const error = new Error('boom');
+    error.stack = 'Error: boom\n' + '    at deep (file:///x.js:1:1)\n'.repeat(400);
+    t.diag.onUncaughtException(error);
+    assert.deepEqual(records().map((r) => [r.level, r.msg]), [['error', 'child-process-gone'], ['error', 'unhandledRejection'], ['error', 'uncaughtException']]);
+    assert.deepEqual([records()[0].type, records()[0].reason, records()[1].reason], ['GPU', 'killed', 'Error: late']);
+    assert.equal(records()[2].message, 'boom');
+    const crash = JSON.parse(readFileSync(t.crashFile, 'utf8'));
+    assert.deepEqual([crash.kind, crash.message, crash.stack], ['uncaughtException', 'boom', error.stack.slice(0, 4000)]);
+    assert.doesNotThrow(() => t.diag.onUncaughtException(Object.create(null)));
   });
 
   test('upload results: the code, the service message, the status fallback, a network failure', async () => {

@@ -76,9 +76,17 @@ export interface Diagnostics {
   settled(): Promise<void>;
 }
 
+/** Any value as text; never throws (a value may refuse to become text). */
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
+  return e instanceof Error && typeof e.message === 'string' && e.message ? e.message : asText(e);
 }
 
 function isKind(value: unknown): value is ReportKind {
@@ -235,21 +243,23 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     writeCrashReport: write,
     onUncaughtException(error) {
       const message = errorText(error);
-      const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+      let stack = '';
+      try { stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : ''; } catch { /* a hostile getter */ }
       safeLog('uncaughtException', { message, stack });
       write({ kind: 'uncaughtException', message, stack });
     },
     onUnhandledRejection(reason) {
-      safeLog('unhandledRejection', { reason: String(reason) });
+      safeLog('unhandledRejection', { reason: asText(reason) });
     },
     onPageProcessGone(reason) {
-      safeLog('render-process-gone', { reason: String(reason) });
-      write({ kind: 'render-process-gone', reason: String(reason) });
+      const text = asText(reason);
+      safeLog('render-process-gone', { reason: text });
+      write({ kind: 'render-process-gone', reason: text });
       clock.setTimeout(() => { track(flush().catch(() => false)); }, CRASH_FLUSH_DELAY_MS);
     },
     onChildProcessGone(type, reason) {
       // Normal recycling of helper processes raises the same event, so no crash report.
-      safeLog('child-process-gone', { type: String(type), reason: String(reason) });
+      safeLog('child-process-gone', { type: asText(type), reason: asText(reason) });
     },
     async settled() {
       while (inFlight.size) await Promise.allSettled([...inFlight]);
