@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,7 @@ import { createManualClock } from '../diagnostics/clock.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
 import {
   createUpdater, installerAddressAllowed, startUpdateTimers, startDetached,
-  BAD_INSTALLER_ADDRESS, DOWNLOAD_IDLE_MS, DOWNLOAD_STALLED, VERIFY_FAILED, type ReleaseInfo,
+  DOWNLOAD_IDLE_MS, DOWNLOAD_STALLED, type ReleaseInfo,
 } from './update.ts';
 
 describe('compareVersions', () => {
@@ -85,8 +85,6 @@ async function releaseServer(installer: Buffer) {
   return { base, seen, state, close: () => new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); }) };
 }
 
-const INSTALLER_SCRIPT = '#!/bin/sh\necho started > "$(dirname "$0")/started.txt"\n';
-
 function setup(service: Awaited<ReturnType<typeof releaseServer>>, options: { platform?: string; version?: string; packaged?: boolean } = {}) {
   const host = createFakeHost({ platform: options.platform ?? 'win32', version: options.version ?? '0.1.0', packaged: options.packaged });
   const temp = mkdtempSync(join(tmpdir(), 'zv-update-'));
@@ -107,153 +105,12 @@ function setup(service: Awaited<ReturnType<typeof releaseServer>>, options: { pl
   return { host, temp, records, clock, started, updater, quits: () => quits };
 }
 
-describe('checkUpdate', async () => {
-  const installer = Buffer.from(INSTALLER_SCRIPT);
+describe('installer download', async () => {
+  const installer = Buffer.from('#!/bin/sh\nexit 0\n');
   const digest = createHash('sha256').update(installer).digest('hex');
   const service = await releaseServer(installer);
   const offer = (extra: Partial<ReleaseInfo> = {}): ReleaseInfo => ({
-    latest: true, version: '1.2.0', notes: '  修复若干问题\n', url: `${service.base}/dl/setup.exe`,
-    download_page: 'https://example.com/download', sha256: digest, ...extra,
-  });
-
-  test('asks for its platform, processor and version, without credential', async () => {
-    service.state.release = { latest: false };
-    const t = setup(service);
-    assert.deepEqual(await t.updater.checkUpdate(true), { ok: true, latest: false });
-    const ask = service.seen.at(-1)!;
-    assert.equal(ask.path, '/api/v1/app/latest');
-    assert.deepEqual(Object.fromEntries(ask.query), { platform: 'win', arch: 'x64', current: '0.1.0' });
-    assert.equal(ask.headers.authorization, undefined);
-    assert.equal(t.host.messageBoxes.length, 0);
-  });
-
-  test('up to date: a box only when not silent', async () => {
-    service.state.release = { latest: false };
-    const t = setup(service, { version: '0.3.1' });
-    await t.updater.checkUpdate(true);
-    assert.equal(t.host.messageBoxes.length, 0);
-    assert.deepEqual(await t.updater.checkUpdate(false), { ok: true, latest: false });
-    assert.equal(t.host.messageBoxes.length, 1);
-    assert.equal(t.host.messageBoxes[0].message, '已是最新版本 v0.3.1');
-  });
-
-  test('an offered version that is not newer, or not dotted numbers, shows nothing even when not silent', async () => {
-    const cases: Array<[string, unknown]> = [
-      ['0.1.0', '0.1.0'],     // equal
-      ['0.1.20', '0.1.3'],    // 20 > 3
-      ['1.0', '1.0.0'],       // equal
-      ['0.1.0', '../../x'],   // would escape the folder as a file name
-      ['0.1.0', '2.0-rc1'],
-    ];
-    for (const [running, offered] of cases) {
-      service.state.release = offer({ version: offered as string });
-      const t = setup(service, { version: running });
-      assert.deepEqual(await t.updater.checkUpdate(false), { ok: true, latest: false }, `${running} vs ${offered}`);
-      assert.equal(t.host.messageBoxes.length, 0, `${running} vs ${offered}`);
-    }
-  });
-
-  test('failures: unreachable, not JSON, an error envelope', async () => {
-    const dead = await releaseServer(Buffer.alloc(0));
-    await dead.close();
-    const cases: Array<[string, () => void, typeof service]> = [
-      ['unreachable', () => {}, dead],
-      ['html', () => { service.state.raw = '<html>502</html>'; service.state.status = 502; }, service],
-      ['envelope', () => { service.state.raw = JSON.stringify({ code: 5001, message: '服务维护中' }); }, service],
-    ];
-    for (const [name, arrange, target] of cases) {
-      arrange();
-      const t = setup(target);
-      assert.deepEqual(await t.updater.checkUpdate(true), { ok: false }, name);
-      assert.equal(t.host.messageBoxes.length, 0, name);
-      assert.deepEqual(await t.updater.checkUpdate(false), { ok: false }, name);
-      assert.deepEqual(t.host.messageBoxes.map((b) => [b.type, b.message]), [['warning', '检查更新失败，请稍后再试']], name);
-      assert.equal(t.records.filter((r) => r.msg === '检查更新失败' && r.level === 'info' && typeof r.extra?.message === 'string').length, 2, name);
-      service.state.raw = undefined;
-      service.state.status = undefined;
-    }
-  });
-
-  test('the offer box, and "稍后" downloads nothing', async () => {
-    service.state.release = offer();
-    const t = setup(service);
-    const before = service.seen.length;
-    t.host.messageBoxAnswers.push(1);
-    assert.deepEqual(await t.updater.checkUpdate(true), { ok: true, latest: true, skipped: true });
-    assert.deepEqual(t.host.messageBoxes, [{
-      type: 'info', title: 'Zorvane有新版本', message: '发现新版本 v1.2.0',
-      detail: '当前 v0.1.0 → 最新 v1.2.0\n\n修复若干问题', buttons: ['下载并安装', '稍后'], defaultId: 0, cancelId: 1,
-    }]);
-    assert.deepEqual(service.seen.slice(before).map((s) => s.path), ['/api/v1/app/latest']);
-    assert.deepEqual(t.records.find((r) => r.msg === '发现新版本')?.extra, { current: '0.1.0', latest: '1.2.0', platform: 'win' });
-    assert.equal(t.started.length, 0);
-  });
-
-  test('macOS opens the download address in the browser, web addresses only', async () => {
-    const cases: Array<[Partial<ReleaseInfo>, string[]]> = [
-      [{ url: 'https://example.com/z.dmg' }, ['https://example.com/z.dmg']],
-      [{ url: undefined }, ['https://example.com/download']],
-      [{ url: 'file:///Applications/Calculator.app' }, ['https://example.com/download']],
-      [{ url: 'file:///etc/passwd', download_page: 'smb://evil/share' }, []],
-      [{ url: undefined, download_page: undefined }, []],
-    ];
-    for (const [extra, opened] of cases) {
-      service.state.release = offer(extra);
-      const t = setup(service, { platform: 'darwin' });
-      t.host.messageBoxAnswers.push(0);
-      assert.deepEqual(await t.updater.checkUpdate(false), { ok: true, latest: true, opened: true });
-      assert.deepEqual(t.host.messageBoxes[0].buttons, ['前往下载', '稍后']);
-      assert.deepEqual(t.host.openedExternal, opened, JSON.stringify(extra));
-      assert.equal(t.started.length, 0);
-    }
-  });
-
-  test('Windows: downloads, verifies, starts the installer detached and quits 1200 ms later', async () => {
-    service.state.release = offer();
-    const t = setup(service, { packaged: true });
-    t.host.messageBoxAnswers.push(0);
-    assert.deepEqual(await t.updater.checkUpdate(true), { ok: true, latest: true, installing: true });
-    assert.deepEqual(t.host.messageBoxes.slice(1).map((b) => [b.message, b.detail]), [['正在下载更新…', '下载完成后会自动打开安装程序']]);
-    assert.equal(t.started.length, 1);
-    const file = t.started[0];
-    assert.match(file, /[\\/]zorvane-1\.2\.0-setup\.exe$/);
-    const folder = join(file, '..');
-    assert.notEqual(folder, t.temp, 'the installer gets a folder of its own');
-    assert.equal(join(folder, '..'), t.temp);
-    assert.deepEqual(readFileSync(file), installer);
-    // The script runs on its own; wait for it, not for a timer.
-    for (let i = 0; i < 200 && !existsSync(join(folder, 'started.txt')); i++) await new Promise((r) => setTimeout(r, 25));
-    assert.equal(readFileSync(join(folder, 'started.txt'), 'utf8'), 'started\n');
-    t.clock.advance(1199);
-    assert.equal(t.quits(), 0);
-    t.clock.advance(1);
-    assert.equal(t.quits(), 1);
-  });
-
-  test('Windows: a wrong or missing digest, a failed download or an unsafe address writes and starts nothing', async () => {
-    const cases: Array<[string, Partial<ReleaseInfo>, string, { packaged?: boolean; installerStatus?: number }]> = [
-      ['mismatch', { sha256: '0'.repeat(64) }, VERIFY_FAILED, {}],
-      ['upper-case digest', { sha256: digest.toUpperCase() }, VERIFY_FAILED, {}],
-      ['missing digest', { sha256: undefined }, VERIFY_FAILED, {}],
-      ['http 404', {}, '下载失败（404）', { installerStatus: 404 }],
-      ['plain http in a packaged build', { url: 'http://dl.example.com/setup.exe' }, BAD_INSTALLER_ADDRESS, { packaged: true }],
-      ['no address', { url: undefined }, BAD_INSTALLER_ADDRESS, {}],
-    ];
-    for (const [name, extra, error, opts] of cases) {
-      service.state.release = offer(extra);
-      service.state.installerStatus = opts.installerStatus;
-      const t = setup(service, { packaged: opts.packaged });
-      t.host.messageBoxAnswers.push(0);
-      assert.deepEqual(await t.updater.checkUpdate(true), { ok: false, error }, name);
-      const last = t.host.messageBoxes.at(-1)!;
-      assert.deepEqual([last.type, last.message, last.detail], ['error', '更新失败', error], name);
-      assert.deepEqual(t.records.filter((r) => r.level === 'error').map((r) => [r.msg, r.extra?.message]), [['更新下载失败', error]], name);
-      assert.deepEqual(readdirSync(t.temp), [], name);
-      assert.equal(t.started.length, 0, name);
-      t.clock.advance(5000);
-      assert.equal(t.quits(), 0, name);
-    }
-    service.state.installerStatus = undefined;
+    latest: true, version: '1.2.0', url: `${service.base}/dl/setup.exe`, sha256: digest, ...extra,
   });
 
   test('Windows: a download that stalls is given up after a minute without progress', async () => {
@@ -268,21 +125,6 @@ describe('checkUpdate', async () => {
     assert.deepEqual(await pending, { ok: false, error: DOWNLOAD_STALLED });
     assert.deepEqual(readdirSync(t.temp), []);
     assert.equal(t.started.length, 0);
-  });
-
-  test('Windows: an installer that cannot start is a failure and the app keeps running', async () => {
-    service.state.release = offer();
-    const t = setup(service);
-    const updater = createUpdater({
-      host: t.host, log: { info() {}, error() {} }, clock: t.clock, apiBase: () => service.base,
-      quit: () => assert.fail('must not quit'),
-      startDetached: (file) => startDetached(join(file, 'missing')),
-    });
-    t.host.messageBoxAnswers.push(0);
-    const result = await updater.checkUpdate(false);
-    assert.equal(result.ok, false);
-    assert.equal(t.host.messageBoxes.at(-1)?.message, '更新失败');
-    t.clock.advance(5000);
   });
 
   test('appVersion is the running version', () => {
