@@ -264,6 +264,13 @@ describe('diagnostics', () => {
     assert.deepEqual(ok, { ok: true, code: manual.code });
     assert.match(manual.code, /^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     assert.equal(manual.summary, '用户手动触发');
+    // Options as a page may send them: the id as text, odd values ignored.
+    for (const [requestID, want] of [['12', 12], [12, 12], ['1e3', 0], [-4, 0], [2.5, 0]] as const) {
+      assert.equal((await t.diag.uploadDiagnostics({ kind: 'requested', requestID })).ok, true);
+      assert.equal((await t.reports()).at(-1).request_id, want, String(requestID));
+    }
+    assert.equal((await t.diag.uploadDiagnostics({ kind: 'nonsense' })).ok, true);
+    assert.deepEqual([(await t.reports()).at(-1).kind, (await t.reports()).at(-1).summary], ['auto', '']);
     const cases: Array<[number, string | undefined, string | undefined, string]> = [
       [200, '{"code":4001,"message":"报告过大"}', undefined, '报告过大'],
       [500, '{"code":1}', undefined, '上报失败（500）'],

@@ -28,7 +28,8 @@ const KIND_DEFAULTS: Record<ReportKind, { summary: string; bytes: number }> = {
 export interface UploadOptions {
   kind?: string;
   summary?: string;
-  requestID?: number;
+  /** The request answered; the bridge may carry it as text. */
+  requestID?: number | string;
   maxBytes?: number;
 }
 
@@ -117,7 +118,8 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       const kind = isKind(options.kind) ? options.kind : 'auto';
       const defaults = KIND_DEFAULTS[kind];
       const summary = typeof options.summary === 'string' ? options.summary : defaults.summary;
-      const requestID = typeof options.requestID === 'number' && Number.isInteger(options.requestID) && options.requestID > 0 ? options.requestID : 0;
+      const id = typeof options.requestID === 'string' && /^\d+$/.test(options.requestID) ? Number(options.requestID) : options.requestID;
+      const requestID = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
       const maxBytes = typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : defaults.bytes;
       let excerpt = log.collect(maxBytes);
       if (kind === 'crash') {
