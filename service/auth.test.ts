@@ -38,6 +38,7 @@ test('bad credentials and bad input get 4xx envelopes with Chinese messages', as
     ['/api/v1/auth/register', { body: { email: 'weak@example.com', password: 'ABCD1234' } }, 400, /太常见/],
     ['/api/v1/auth/register', { body: { email: 'not-an-address', password: 'Correct9horse' } }, 400, /邮箱格式/],
     ['/api/v1/nothing-here', {}, 404, /接口不存在/],
+    ['/downloads/%E0%A4%A', {}, 404, /接口不存在/],
   ];
   for (const [path, opts, status, message] of cases) {
     const r = await call(svc.base, path, opts);
@@ -48,8 +49,9 @@ test('bad credentials and bad input get 4xx envelopes with Chinese messages', as
   const notJson = await fetch(`${svc.base}/api/v1/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{oops' });
   assert.equal(notJson.status, 400);
   assert.match((await notJson.json() as any).message, /JSON/);
-  const huge = await fetch(`${svc.base}/api/v1/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(17 * 1024 * 1024) }).catch((e) => e);
-  if (!(huge instanceof Error)) assert.equal(huge.status, 413);
+  const huge = await fetch(`${svc.base}/api/v1/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(17 * 1024 * 1024) });
+  assert.equal(huge.status, 413);
+  assert.match((await huge.json() as any).message, /过大/);
   assert.equal((await call(svc.base, '/health')).status, 200, 'still serving after a huge body');
 });
 
