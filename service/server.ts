@@ -108,7 +108,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (fault?.drop) { req.socket.destroy(); return; }
     if (fault?.status) {
       if (fault.body !== undefined) {
-        res.writeHead(fault.status, { 'Content-Type': 'text/html; charset=utf-8' });
+        let isJson = true;
+        try { JSON.parse(fault.body); } catch { isJson = false; }
+        res.writeHead(fault.status, { 'Content-Type': isJson ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8' });
         res.end(fault.body);
       } else {
         sendJson(res, fault.status, { code: fault.status * 100 + 1, message: fault.message ?? `服务暂时不可用（${fault.status}）`, data: null });
