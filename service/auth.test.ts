@@ -107,3 +107,29 @@ test('password reset with an e-mail code revokes old credentials', async () => {
   assert.equal((await call(svc.base, '/api/v1/auth/login', { body: { email: user.email, password: 'Brand2newpw' } })).status, 200);
   assert.equal((await call(svc.base, '/api/v1/auth/reset-password', { body: { email: user.email, code, password: 'Other3pass' } })).status, 400, 'a code works once');
 });
+
+test('e-mail codes and credentials expire on the service clock', async () => {
+  let now = Date.UTC(2026, 0, 1);
+  const s = await startTestService({ now: () => now, env: { ZV_SERVICE_EMAIL_CODES: '1', ZV_SERVICE_TOKEN_DAYS: '1' } });
+  try {
+    const ctl = control(s.base);
+    assert.equal((await call(s.base, '/api/v1/auth/config')).body.data.email_code_required, true);
+    const email = 'late@example.com';
+    await call(s.base, '/api/v1/auth/email-code', { body: { email } });
+    const { code } = await ctl.emailCode(email);
+    now += 10 * 60 * 1000 + 1;
+    const late = await call(s.base, '/api/v1/auth/register', { body: { email, password: 'Correct9horse', code } });
+    assert.equal(late.status, 400);
+    assert.match(late.body.message, /过期/);
+    await call(s.base, '/api/v1/auth/email-code', { body: { email } });
+    const reg = await call(s.base, '/api/v1/auth/register', { body: { email, password: 'Correct9horse', code: (await ctl.emailCode(email)).code } });
+    assert.equal(reg.status, 200);
+    const token = reg.body.data.token;
+    now += 86400000 - 1000;
+    assert.equal((await call(s.base, '/api/v1/users/me', { token })).status, 200);
+    now += 2000;
+    assert.equal((await call(s.base, '/api/v1/users/me', { token })).status, 401);
+  } finally {
+    await s.close();
+  }
+});
