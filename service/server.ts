@@ -53,6 +53,11 @@ export function settingsFromEnv(env: Record<string, string | undefined>, testMod
   };
 }
 
+/** Only the origin: a URL may carry credentials or keys in its user part or query. */
+function originOf(url: string): string {
+  try { return new URL(url).origin; } catch { return '(invalid)'; }
+}
+
 const routes = [...miscRoutes, ...authRoutes, ...interviewRoutes, ...answerRoutes, ...knowledgeRoutes];
 const match = createRouter(routes);
 
@@ -163,7 +168,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
-  svc.log('reference service listening', { base, test_mode: testMode, llm: settings.llm ? settings.llm.url : '' });
+  svc.log('reference service listening', { base, test_mode: testMode, llm: settings.llm ? originOf(settings.llm.url) : '' });
   let closing: Promise<void> | undefined;
   return {
     base, port,
