@@ -48,6 +48,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>, testMod
     asrSecret: env.ZV_SERVICE_ASR_SECRET || (testMode ? randomBytes(32).toString('hex') : undefined),
     asrDirect: flag(env.ZV_SERVICE_ASR_DIRECT),
     releaseDir: env.ZV_SERVICE_RELEASE_DIR || undefined,
+    release: env.ZV_SERVICE_RELEASE_VERSION
+      ? { version: env.ZV_SERVICE_RELEASE_VERSION, notes: env.ZV_SERVICE_RELEASE_NOTES ?? '', download_page: env.ZV_SERVICE_RELEASE_PAGE ?? '' } : undefined,
     maxInterviewSeconds: numberEnv(env.ZV_SERVICE_MAX_INTERVIEW_SECONDS, 4 * 3600),
     tokenTtlMs: numberEnv(env.ZV_SERVICE_TOKEN_DAYS, 30) * 86400000,
   };
@@ -160,7 +162,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   server.on('clientError', (_err, socket) => { socket.destroy(); });
   server.keepAliveTimeout = 65000;
-  server.requestTimeout = 0; // streams may run long; idle sockets are still reaped by keepAliveTimeout
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
