@@ -217,7 +217,7 @@ describe('direct form', () => {
     for (const [body, token, status, message] of cases) {
       const r = await h.post('/api/v1/asr/ticket', body, token);
       assert.equal(r.status, status, JSON.stringify(body));
-      assert.deepEqual(r.json, { code: status, message, data: null });
+      assert.deepEqual(r.json, { code: status * 100 + 1, message, data: null });
     }
     const empty = await h.post('/api/v1/asr/ticket', undefined, 'tok-ann');
     assert.equal(empty.json.code, 0, 'a ticket without a body is for no interview');

@@ -50,7 +50,7 @@ export interface ControlsEnv {
 class BadRequest extends Error {}
 
 const ok = (data: unknown): ControlResult => ({ status: 200, code: 0, message: 'ok', data });
-const fail = (status: number, message: string): ControlResult => ({ status, code: status, message, data: null });
+const fail = (status: number, message: string): ControlResult => ({ status, code: status * 100 + 1, message, data: null });
 
 function obj(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null) return {};
@@ -177,7 +177,7 @@ export function createControls(env: ControlsEnv): Controls {
     if (method === 'POST' && path === 'ticket') {
       const b = obj(body);
       const status = int(b.status, 'status', 200) ?? 200;
-      const code = int(b.code, 'code') ?? (status === 200 ? 1 : status);
+      const code = int(b.code, 'code') ?? (status === 200 ? 50001 : status * 100 + 1);
       if (status > 599 || (status < 300 && code === 0)) throw new BadRequest('status 或 code 必须表示失败');
       const count = int(b.count, 'count', 1) ?? 1;
       faults.push({ status, code, message: typeof b.message === 'string' ? b.message : '获取语音识别凭证失败', remaining: count });

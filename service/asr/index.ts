@@ -49,6 +49,7 @@ const BODY_LIMIT = 64 * 1024;
 /** Closed connections kept for the test controls to read back. */
 const CLOSED_KEPT = 200;
 
+// Envelope codes follow the service's rule: the HTTP status times 100, plus a number.
 class HttpError extends Error {
   constructor(readonly status: number, message: string) { super(message); }
 }
@@ -210,7 +211,7 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
         warnedNoSecret = true;
         deps.log('asr direct recognition needs a signing secret; answering not configured');
       }
-      return reply(res, 503, 503, NOT_CONFIGURED, null);
+      return reply(res, 503, 50301, NOT_CONFIGURED, null);
     }
     const expires = Math.floor(clock.now() / 1000) + TICKET_TTL_S;
     const query = signQuery(secret, { sessionId, userId: user.userId, expires, ...(channel ? { channel } : {}) });
@@ -237,14 +238,14 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
         if (path === TICKET_PATH) await ticket(req, res);
         else if (path === RELAY_PATH || path === DIRECT_PATH) {
           req.resume();
-          reply(res, 426, 426, '需要 WebSocket 连接', null);
+          reply(res, 426, 42601, '需要 WebSocket 连接', null);
         } else await testControl(req, res, url);
       } catch (err) {
         if (res.headersSent) res.destroy();
-        else if (err instanceof HttpError) reply(res, err.status, err.status, err.message, null);
+        else if (err instanceof HttpError) reply(res, err.status, err.status * 100 + 1, err.message, null);
         else {
           deps.log('asr request failed', { path, error: err instanceof Error ? err.message : String(err) });
-          reply(res, 500, 500, '服务器内部错误', null);
+          reply(res, 500, 50001, '服务内部错误，请稍后再试', null);
         }
       }
       return true;
