@@ -30,7 +30,7 @@ export interface ConnectionContext {
   vad?: Partial<VadOptions>;
   idleMs(): number;
   log(msg: string, extra?: Record<string, unknown>): void;
-  /** Called after each received frame and once at open with 0 frames (test rules hook in here). */
+  /** Called after each received frame (test rules hook in here). */
   onFrames(conn: Connection): void;
   onClosed(conn: Connection): void;
 }
@@ -241,6 +241,5 @@ export function openConnection(ws: WebSocket, init: ConnectionInit, ctx: Connect
 
   if (init.form === 'direct') send(directHello(init.voiceId));
   armIdle();
-  ctx.onFrames(conn);
   return conn;
 }

@@ -147,6 +147,8 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
     });
     live.add(conn);
     deps.log('asr connection opened', { id: conn.id, form: conn.form, user_id: conn.userId, session_id: conn.sessionId, channel: conn.channel });
+    // Rules due on open (no frames yet) act now.
+    if (deps.testMode) controls.onFrames(conn);
   }
 
   /** Refuses a connection in its own protocol, so the client learns why instead of seeing a bare drop. */

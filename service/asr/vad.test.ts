@@ -43,6 +43,14 @@ describe('voice-activity detection', () => {
     assert.deepEqual(run(withNoise(quiet, 60)), []);
   });
 
+  test('steady background noise, even loud, is not speech; speech over it still is', () => {
+    const hum = new Int16Array(16000 * 8);
+    for (let i = 0; i < hum.length; i++) hum[i] = Math.round(600 * Math.sin((2 * Math.PI * 120 * i) / 16000));
+    assert.deepEqual(run(withNoise(hum, 400, 3)), [], 'a fan and mains hum at about -35 dBFS');
+    const noisy = withNoise(two, 500, 5);
+    assert.equal(spans(run(noisy)).length, 2);
+  });
+
   test('a single synthesised sentence is one utterance spanning the speech', () => {
     const [u, ...rest] = spans(run(one));
     assert.equal(rest.length, 0);
@@ -72,11 +80,17 @@ describe('voice-activity detection', () => {
   });
 
   test('an utterance that goes on too long is cut, as a cloud recogniser cuts long sentences', () => {
-    const tone = new Int16Array(16000 * 25);
-    for (let i = 0; i < tone.length; i++) tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / 16000));
+    // The sentence's speech, repeated without a pause long enough to end it, for 25 s.
+    let first = -1;
+    let last = -1;
+    commas.forEach((x, i) => { if (Math.abs(x) > 1000) { if (first < 0) first = i; last = i; } });
+    const speech = commas.subarray(first, last + 1);
+    const tone = new Int16Array(16000 * 26);
+    for (let at = 16000; at < tone.length; at += speech.length) tone.set(speech.subarray(0, tone.length - at), at);
     const u = spans(run(tone));
     assert.equal(u.length, 2);
     assert.equal(u[0]!.endMs - u[0]!.startMs, 20000);
+    assert.equal(u[1]!.startMs, u[0]!.endMs);
   });
 });
 

@@ -44,10 +44,9 @@ export interface Vad {
   readonly inSpeech: boolean;
 }
 
-const FLOOR_START_DB = -70;
 const FLOOR_MIN_DB = -90;
-// The floor falls at once to a quieter window and rises slowly toward louder background noise.
-const FLOOR_RISE = 0.02;
+/** The noise floor is the quietest window of the last few seconds, speech or not (minimum statistics). */
+const FLOOR_SPAN_MS = 3000;
 
 export function createVad(options: Partial<VadOptions> = {}): Vad {
   const o = { ...DEFAULT_VAD, ...options };
@@ -59,7 +58,8 @@ export function createVad(options: Partial<VadOptions> = {}): Vad {
   const carry = new Int16Array(win);
   let carried = 0;
   let windowIndex = 0; // windows processed
-  let floorDb = FLOOR_START_DB;
+  const recent = new Float64Array(Math.max(1, Math.round(FLOOR_SPAN_MS / o.windowMs)));
+  recent.fill(Infinity);
   let loudRun = 0; // consecutive loud windows while not in speech
   let speech = false;
   let startWindow = 0; // first loud window of the open utterance
@@ -74,12 +74,13 @@ export function createVad(options: Partial<VadOptions> = {}): Vad {
       energy += s * s;
     }
     const db = 10 * Math.log10(energy / win / (32768 * 32768) + 1e-10);
-    const loud = db > Math.max(o.minSpeechDb, floorDb + o.marginDb);
     const w = windowIndex++;
+    recent[w % recent.length] = Math.max(FLOOR_MIN_DB, db);
+    let floorDb = Infinity;
+    for (let i = 0; i < recent.length; i++) if (recent[i]! < floorDb) floorDb = recent[i]!;
+    const loud = db > Math.max(o.minSpeechDb, floorDb + o.marginDb);
 
     if (!speech) {
-      if (db < floorDb) floorDb = Math.max(FLOOR_MIN_DB, db);
-      else if (!loud) floorDb += (db - floorDb) * FLOOR_RISE;
       if (!loud) { loudRun = 0; return; }
       loudRun++;
       if (loudRun < attackWindows) return;
