@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,6 +149,22 @@ describe('direct form', () => {
     assert.equal(r.json.data.expires_in, 600);
     assert.ok(Math.abs(Number(url.searchParams.get('expired')) - (Date.now() / 1000 + 600)) < 5);
     assert.notEqual((await ticketUrl(h, 11)), r.json.data.url, 'each ticket is a fresh address');
+  });
+
+  test('the address follows the Host the client used, but only a loopback one', async () => {
+    const port = new URL(h.http).port;
+    const viaHost = (host: string) => new Promise<string>((resolve, reject) => {
+      const req = request(`${h.http}/api/v1/asr/ticket`, { method: 'POST', headers: { Host: host, Authorization: 'Bearer tok-ann' } }, (res) => {
+        let body = '';
+        res.on('data', (d) => { body += d; });
+        res.on('end', () => resolve(new URL(JSON.parse(body).data.url).host));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(await viaHost(`localhost:${port}`), `localhost:${port}`);
+    assert.equal(await viaHost('evil.example:8099'), `127.0.0.1:${port}`);
+    assert.equal(await viaHost('127.0.0.1:1@evil.example'), `127.0.0.1:${port}`);
   });
 
   test('two synthesised sentences give partials and exactly two finals with the scripted texts', async () => {

@@ -82,11 +82,12 @@ function bearer(req: IncomingMessage): string {
   return /^Bearer\s+/i.test(h) ? h.replace(/^Bearer\s+/i, '').trim() : '';
 }
 
-const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST_RE = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 
-/** The address this request reached, for an address the client connects back to. */
+/** The loopback address this request reached, for an address the client connects back to. */
 function ownOrigin(req: IncomingMessage): string {
   const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'wss' : 'ws';
+  // The client's own Host, so it connects back exactly as it came; a name other than loopback is not trusted.
   const host = req.headers.host ?? '';
   if (HOST_RE.test(host)) return `${scheme}://${host}`;
   let addr = req.socket.localAddress ?? '127.0.0.1';
