@@ -154,6 +154,7 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
 
   /** Refuses a connection in its own protocol, so the client learns why instead of seeing a bare drop. */
   function refuse(ws: WebSocket, form: Form, code: number, message: string): void {
+    deps.log('asr connection refused', { form, code, reason: message });
     ws.send(JSON.stringify(form === 'direct' ? directError('', code, message) : relayError(message)));
     ws.close(form === 'direct' ? closeCodeFor(code) : 1008, form === 'direct' ? 'unauthorized' : message);
   }
@@ -180,7 +181,6 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
     if (!secret) return refuse(ws, 'direct', 4002, SIGNATURE_FORGED);
     const v = verifyQuery(secret, url.searchParams, clock.now());
     if (!v.ok) {
-      deps.log('asr direct signature refused', { reason: v.reason });
       return refuse(ws, 'direct', 4002, v.reason === 'expired' ? SIGNATURE_EXPIRED : SIGNATURE_FORGED);
     }
     const { sessionId, userId, channel, voiceId } = v.claims;
