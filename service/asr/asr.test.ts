@@ -102,9 +102,10 @@ async function connect(url: string): Promise<Client> {
 }
 
 /** Sends frames in bursts of `burst` per `tickMs`: the client's catch-up rate is 5 per 40 ms tick. */
-async function stream(ws: WebSocket, frames: Buffer[], burst = 5, tickMs = 10): Promise<void> {
+async function stream(ws: WebSocket, frames: Buffer[], burst = 5, tickMs = 10, onSent?: (n: number) => void): Promise<void> {
   for (let i = 0; i < frames.length; i += burst) {
     for (const f of frames.slice(i, i + burst)) ws.send(f);
+    onSent?.(Math.min(frames.length, i + burst));
     await sleep(tickMs);
   }
 }
@@ -176,7 +177,10 @@ describe('direct form', () => {
     const c = await connect(t.json.data.url);
     await c.until((m) => m.length >= 1, 'the opening message');
     assert.equal(c.messages[0].code, 0);
-    await stream(c.ws, speechFrames);
+    let sent = 0;
+    let sentAtFirstPartial = -1;
+    c.ws.on('message', () => { if (sentAtFirstPartial < 0 && c.messages.some((m) => m.result)) sentAtFirstPartial = sent; });
+    await stream(c.ws, speechFrames, 5, 10, (n) => { sent = n; });
     await c.until((m) => m.filter((x) => x.result?.slice_type === 2).length >= 2, 'two finals');
     const results = c.messages.filter((m) => m.result);
     const finals = results.filter((m) => m.result.slice_type === 2);
@@ -189,6 +193,9 @@ describe('direct form', () => {
       assert.ok(partials.every((m) => text.startsWith(m.result.voice_text_str)));
     }
     assert.ok(results.every((m) => m.code === 0 && m.final === 0 && typeof m.voice_id === 'string'));
+    // Partials come while the sentence is still being spoken, not after it.
+    const firstSentenceEnds = 10 + sentenceFrames.length - 5 - 25 - 8;
+    assert.ok(sentAtFirstPartial > 0 && sentAtFirstPartial < firstSentenceEnds, `first partial after ${sentAtFirstPartial} frames; the sentence ends near ${firstSentenceEnds}`);
     c.ws.close();
     assert.equal((await c.closed).code, 1005);
   });
