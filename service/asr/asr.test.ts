@@ -206,7 +206,7 @@ describe('direct form', () => {
       (u: URL) => u.searchParams.set('session_id', '21'),
       (u: URL) => u.searchParams.set('uid', '2'),
       (u: URL) => u.searchParams.set('expired', String(Number(u.searchParams.get('expired')) + 3600)),
-      (u: URL) => u.searchParams.set('signature', 'A' + u.searchParams.get('signature')!.slice(1)),
+      (u: URL) => { const sig = u.searchParams.get('signature')!; u.searchParams.set('signature', (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1)); },
       (u: URL) => u.searchParams.delete('signature'),
     ];
     for (const tamper of forged) {
