@@ -464,7 +464,9 @@ describe('test controls', () => {
     const c = await connect(await ticketUrl(h, 11));
     await c.until((m) => m.length === 1, 'the opening message');
     const [conn] = await connections(h, '?live=1');
+    const sentAt: number[] = [];
     for (let i = 0; i < 25; i++) {
+      sentAt.push(performance.now());
       c.ws.send(Buffer.alloc(1280));
       await sleep(40);
     }
@@ -478,7 +480,12 @@ describe('test controls', () => {
     assert.equal(s.frames.log.length, 27);
     const gaps = s.frames.log.slice(1, 25).map((e: number[], i: number) => e[0]! - s.frames.log[i][0]);
     const mean = gaps.reduce((a: number, b: number) => a + b, 0) / gaps.length;
-    assert.ok(mean >= 38 && mean < 60, `mean gap ${mean}`);
+    assert.ok(mean >= 38, `mean gap ${mean}`);
+    // Each arrival time matches when the frame was sent, relative to the first.
+    s.frames.log.slice(0, 25).forEach((e: number[], i: number) => {
+      const drift = (e[0]! - s.frames.log[0][0]) - (sentAt[i]! - sentAt[0]!);
+      assert.ok(Math.abs(drift) < 25, `frame ${i} drifts ${drift} ms`);
+    });
     assert.ok(s.frames.interval_ms.max >= 38);
     assert.ok(s.frames.interval_ms.min < 20, 'the last two frames came together');
     c.ws.close();
