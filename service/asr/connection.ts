@@ -29,6 +29,8 @@ export interface ConnectionContext {
   texts: TextSource;
   vad?: Partial<VadOptions>;
   idleMs(): number;
+  /** Keeps every frame's time and size (test mode); otherwise only the totals. */
+  keepFrameLog: boolean;
   log(msg: string, extra?: Record<string, unknown>): void;
   /** Called after each received frame (test rules hook in here). */
   onFrames(conn: Connection): void;
@@ -137,7 +139,7 @@ export function openConnection(ws: WebSocket, init: ConnectionInit, ctx: Connect
     frames.count++;
     frames.bytes += buf.length;
     frames.sizes.set(buf.length, (frames.sizes.get(buf.length) ?? 0) + 1);
-    if (frames.log.length < FRAME_LOG_LIMIT) frames.log.push([t, buf.length]);
+    if (ctx.keepFrameLog && frames.log.length < FRAME_LOG_LIMIT) frames.log.push([t, buf.length]);
     lastAudioAt = now;
     if (ending) return;
     emit(recognizer.push(toSamples(buf)));

@@ -133,6 +133,7 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
       texts,
       vad: options.vad,
       idleMs,
+      keepFrameLog: deps.testMode,
       log: deps.log,
       onFrames: (c) => { if (deps.testMode) controls.onFrames(c); },
       onClosed: (c) => {
