@@ -110,7 +110,7 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
 
   const controls = createControls({
     texts,
-    connections: () => [...closed, ...live],
+    connections: () => [...closed, ...live].sort((a, b) => a.id - b.id),
     lastConnectionId: () => lastId,
     idleChanged: () => { for (const c of live) c.rearmIdle(); },
     forgetClosed: () => { closed.length = 0; },
