@@ -75,6 +75,17 @@ test('release information from a release folder; only listed files are served', 
   }
 });
 
+test('release information from settings when there is no release folder', async () => {
+  const s = await startService({ port: 0, db: ':memory:', env: { ZV_SERVICE_RELEASE_VERSION: '2.0.1', ZV_SERVICE_RELEASE_NOTES: '大版本', ZV_SERVICE_RELEASE_PAGE: 'https://example.com/dl' }, log: () => {} });
+  try {
+    const r = (await call(s.base, '/api/v1/app/latest?platform=mac&arch=arm64&current=2.0.0')).body.data;
+    assert.deepEqual([r.latest, r.version, r.notes, r.url, r.download_page], [true, '2.0.1', '大版本', 'https://example.com/dl', 'https://example.com/dl']);
+    assert.equal((await call(s.base, '/api/v1/app/latest?current=2.0.1')).body.data.latest, false);
+  } finally {
+    await s.close();
+  }
+});
+
 test('speech-recognition ticket: signed-in users are told to use the relay; upgrades elsewhere are refused', async () => {
   const r = await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: 0 } });
   assert.ok(r.status < 400 || r.status >= 500, 'not a final client error');
