@@ -86,11 +86,20 @@ test('release information from settings when there is no release folder', async 
   }
 });
 
-test('speech-recognition ticket: signed-in users are told to use the relay; upgrades elsewhere are refused', async () => {
-  const r = await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: 0 } });
-  assert.ok(r.status < 400 || r.status >= 500, 'not a final client error');
-  assert.notEqual(r.body.code, 0);
-  assert.match(r.body.message, /未配置|not configured/i);
+test('speech-recognition ticket: a signed address by default, the relay when direct is off; upgrades elsewhere are refused', async () => {
+  const direct = await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: 0 } });
+  assert.equal(direct.body.code, 0);
+  assert.match(direct.body.data.url, /^ws:\/\/127\.0\.0\.1:\d+\//);
+  const off = await startTestService({ env: { ZV_SERVICE_ASR_DIRECT: '0' } });
+  try {
+    const user = await signUp(off.base);
+    const r = await call(off.base, '/api/v1/asr/ticket', { token: user.token, body: { session_id: 0 } });
+    assert.ok(r.status < 400 || r.status >= 500, 'not a final client error');
+    assert.notEqual(r.body.code, 0);
+    assert.match(r.body.message, /未配置|not configured/i);
+  } finally {
+    await off.close();
+  }
   assert.equal((await call(svc.base, '/api/v1/asr/ticket', { body: { session_id: 0 } })).status, 401);
   const ws = new WebSocket(`${svc.base.replace('http', 'ws')}/api/v1/not-a-socket?token=${token}`);
   const outcome = await new Promise((resolve) => { ws.on('open', () => resolve('open')); ws.on('error', () => resolve('refused')); });

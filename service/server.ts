@@ -44,9 +44,11 @@ export function settingsFromEnv(env: Record<string, string | undefined>, testMod
     paceMs: numberEnv(env.ZV_SERVICE_PACE_MS, 35),
     chunkChars: Math.max(1, numberEnv(env.ZV_SERVICE_CHUNK_CHARS, 3)),
     llm: env.ZV_LLM_URL ? { url: env.ZV_LLM_URL, key: env.ZV_LLM_KEY || undefined, model: env.ZV_LLM_MODEL || 'gpt-4o-mini', timeoutMs: numberEnv(env.ZV_LLM_TIMEOUT_MS, 60000) } : undefined,
-    // Never a built-in key: from the environment, or a random one per start in test mode.
-    asrSecret: env.ZV_SERVICE_ASR_SECRET || (testMode ? randomBytes(32).toString('hex') : undefined),
-    asrDirect: flag(env.ZV_SERVICE_ASR_DIRECT),
+    // Never a built-in key: from the environment, else a random one per start. The signed
+    // addresses are served by this same process and live 10 minutes, so a restart only means a new ticket.
+    asrSecret: env.ZV_SERVICE_ASR_SECRET || randomBytes(32).toString('hex'),
+    // The direct form is on unless switched off, so the relay is what a client falls back to.
+    asrDirect: !/^(0|false|no|off)$/i.test(env.ZV_SERVICE_ASR_DIRECT ?? ''),
     releaseDir: env.ZV_SERVICE_RELEASE_DIR || undefined,
     release: env.ZV_SERVICE_RELEASE_VERSION
       ? { version: env.ZV_SERVICE_RELEASE_VERSION, notes: env.ZV_SERVICE_RELEASE_NOTES ?? '', download_page: env.ZV_SERVICE_RELEASE_PAGE ?? '' } : undefined,
