@@ -2,8 +2,15 @@
 import { createHash } from 'node:crypto';
 import type { Ctx, Service } from './context.ts';
 import type { Route } from './router.ts';
-import { badRequest, idList, notFound, pathId, text, UPLOAD_LIMIT } from './http.ts';
+import { ApiError, badRequest, idList, notFound, pathId, text, UPLOAD_LIMIT } from './http.ts';
 import { localIso } from './time.ts';
+import { openSse, sleep } from './sse.ts';
+import { organizeSource } from './organize.ts';
+import { parseResumeText } from './resume.ts';
+import { analyzeRepo, type BundleFile } from './repo.ts';
+import { llmOrganize, llmRepo, llmResume, type OrganizeDraft } from './llm-tasks.ts';
+import { LlmError } from './llm.ts';
+import { jpegSize, pace } from './answers.ts';
 
 export const ENTRY_TYPES = ['highlight', 'question', 'card'];
 const CONTENT_MAX = 4 * 1024 * 1024;
@@ -45,7 +52,108 @@ function jsonText(b: Record<string, unknown>, key: string): string {
   return v;
 }
 
+/** Streams progress and replaces the chosen sources' entries with freshly organised ones, in one transaction. */
+async function organizeStream(ctx: Ctx): Promise<void> {
+  const { svc } = ctx;
+  const me = ctx.user();
+  const ids = idList(await ctx.body(), 'source_ids', 100);
+  const sse = openSse(ctx);
+  const fail = (message: string) => { sse.send({ error: message }); sse.end(); };
+  if (!ids.length) return fail('没有可整理的来源，请先添加来源');
+  const sources = ids.map((id) => svc.db.prepare('SELECT * FROM sources WHERE id = ? AND user_id = ?').get(id, me.id) as SourceRow | undefined);
+  if (sources.some((s) => !s)) return fail('有来源不存在或已删除，请刷新后重试');
+  const p = pace(svc);
+  if (!sse.send({ stage: 'load' })) return;
+  await sleep(p.ms * 4, sse.signal);
+  if (!sse.send({ stage: 'generate' })) return;
+  let drafts: OrganizeDraft[];
+  if (svc.settings.llm) {
+    let lastSent = -1;
+    try {
+      drafts = await llmOrganize(svc.settings.llm, sources as SourceRow[], (n) => {
+        if (n - lastSent >= 40) { lastSent = n; sse.send({ chars: n }); }
+      }, sse.signal);
+    } catch (e) {
+      if (sse.closed) return;
+      svc.log('model organise failed', { error: (e as Error).message });
+      return fail(e instanceof LlmError ? e.message : '整理失败');
+    }
+  } else {
+    drafts = (sources as SourceRow[]).flatMap((s) => organizeSource(s).map((d) => ({ ...d, source_id: s.id })));
+    // Progress as the model would report it: the characters written so far, in a few steps.
+    const total = drafts.reduce((n, d) => n + d.title.length + d.body.length, 0);
+    const steps = 6;
+    for (let i = 1; i <= steps; i++) {
+      if (!sse.send({ chars: Math.round((total * i) / steps) })) return;
+      await sleep(p.ms * 2, sse.signal);
+    }
+  }
+  if (sse.closed) return;
+  const now = svc.now();
+  const insert = svc.db.prepare('INSERT INTO entries (user_id, source_id, type, title, body, source_ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const created: EntryRow[] = svc.db.transaction(() => {
+    const del = svc.db.prepare('DELETE FROM entries WHERE user_id = ? AND source_id = ?');
+    for (const id of ids) del.run(me.id, id);
+    return drafts.map((d) => {
+      const id = Number(insert.run(me.id, d.source_id, d.type, d.title, d.body, d.source_ref, now).lastInsertRowid);
+      return { id, user_id: me.id, source_id: d.source_id, type: d.type, title: d.title, body: d.body, source_ref: d.source_ref, created_at: now };
+    });
+  })();
+  svc.log('organised', { user_id: me.id, sources: ids.length, created: created.length });
+  sse.send({ done: true, created: created.length, entries: created.map(entryRecord) });
+  sse.end();
+}
+
+async function resumeParse(ctx: Ctx) {
+  const { svc } = ctx;
+  ctx.user();
+  const b = await ctx.body();
+  const image = text(b, 'image', { max: 16 * 1024 * 1024 });
+  const body = text(b, 'text', { trim: false, max: 200000 });
+  if (!image && !body.trim()) throw badRequest('没有可解析的内容');
+  if (image && !/^data:image\/(jpeg|jpg|png|webp);base64,/.test(image)) throw badRequest('图片必须是 JPEG 的 data URL');
+  if (svc.settings.llm) {
+    try { return await llmResume(svc.settings.llm, image ? { image } : { text: body }); } catch (e) {
+      throw new ApiError(502, 50201, e instanceof LlmError ? e.message : '简历识别失败');
+    }
+  }
+  if (image) {
+    // No vision model here: the picture cannot be read, so the record stays empty but the flow goes on.
+    const size = jpegSize(Buffer.from(image.slice(image.indexOf(',') + 1, image.indexOf(',') + 65537), 'base64'));
+    const dims = size.width ? `（${size.width}×${size.height}）` : '';
+    return { structured: {}, text: `图片简历${dims}：参考服务没有配置视觉模型，未能识别文字。` };
+  }
+  return { structured: parseResumeText(body) };
+}
+
+async function repoAnalyze(ctx: Ctx) {
+  const { svc } = ctx;
+  ctx.user();
+  const b = await ctx.body();
+  const name = text(b, 'name', { required: '缺少项目名称', max: 200 });
+  const map = text(b, 'map', { trim: false, max: 1024 * 1024 });
+  const list = b.files ?? [];
+  if (!Array.isArray(list)) throw badRequest('files 必须是列表');
+  if (list.length > 5000) throw badRequest('files 最多 5000 个');
+  const files: BundleFile[] = list.map((f) => {
+    if (!f || typeof f !== 'object' || typeof (f as any).path !== 'string' || typeof ((f as any).content ?? '') !== 'string') throw badRequest('files 的每一项需要 path 和 content');
+    return { path: (f as any).path, content: (f as any).content ?? '' };
+  });
+  if (svc.settings.llm) {
+    try {
+      const document = await llmRepo(svc.settings.llm, name, map, files);
+      return { document, files_read: files.filter((f) => f.content.trim()).length };
+    } catch (e) {
+      throw new ApiError(502, 50201, e instanceof LlmError ? e.message : '项目分析失败');
+    }
+  }
+  return analyzeRepo(name, map, files);
+}
+
 export const knowledgeRoutes: Route[] = [
+  { method: 'POST', pattern: '/api/v1/knowledge/organize/stream', handler: organizeStream },
+  { method: 'POST', pattern: '/api/v1/knowledge/resume/parse', handler: resumeParse },
+  { method: 'POST', pattern: '/api/v1/knowledge/repo/analyze', handler: repoAnalyze },
   {
     method: 'GET', pattern: '/api/v1/knowledge/sources', handler: (ctx: Ctx) => {
       const rows = ctx.svc.db.prepare('SELECT * FROM sources WHERE user_id = ? ORDER BY id').all(ctx.user().id) as SourceRow[];
