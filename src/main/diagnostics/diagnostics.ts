@@ -126,7 +126,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
         const crash = readCrashReport(host.app);
         if (crash) excerpt = `${log.sanitize(crash.text)}\n---\n${excerpt}`;
       }
-      const environment = collectEnvironment(host.app, core.apiBase(), deps.environment);
+      const environment = await collectEnvironment(host.app, core.apiBase(), deps.environment, clock);
       const result = await core.callApi({
         path: '/api/v1/diagnostics',
         method: 'POST',

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeHost } from '../../host/fake.ts';
-import { collectEnvironment } from './environment.ts';
+import { collectEnvironment, SOURCE_WAIT_MS } from './environment.ts';
+import { createManualClock } from './clock.ts';
 
-test('the environment record of a plain run', () => {
+test('the environment record of a plain run', async () => {
   const host = createFakeHost({ version: '0.9.1', packaged: true });
-  const env = collectEnvironment(host.app, 'https://api.example.com');
+  const env = await collectEnvironment(host.app, 'https://api.example.com');
   assert.equal(env.app_version, '0.9.1');
   assert.equal(env.node_version, process.versions.node);
   assert.equal(env.platform, 'linux');
@@ -23,33 +24,47 @@ test('the environment record of a plain run', () => {
   assert.equal('screen' in env, false);
 });
 
-test('permissions by platform, and the primary display', () => {
+test('permissions by platform, and the primary display', async () => {
   const sources = {
-    mediaAccessStatus: (kind: 'microphone' | 'screen') => (kind === 'microphone' ? 'granted' : 'denied'),
-    primaryDisplay: () => ({ width: 1512, height: 982, scale: 2 }),
+    mediaAccessStatus: async (kind: 'microphone' | 'screen') => (kind === 'microphone' ? 'granted' : 'denied'),
+    primaryDisplay: async () => ({ width: 1512, height: 982, scale: 2 }),
     systemVersion: () => '14.4.1',
     locale: () => 'zh-CN',
     runtimeVersions: () => ({ electron: '41.7.1', chrome: '146.0.0.0', node: '22.1.0' }),
   };
-  const mac = collectEnvironment(createFakeHost({ platform: 'darwin' }).app, 'b', sources);
+  const mac = await collectEnvironment(createFakeHost({ platform: 'darwin' }).app, 'b', sources);
   assert.deepEqual([mac.mic_permission, mac.screen_permission], ['granted', 'denied']);
   assert.deepEqual(mac.screen, { width: 1512, height: 982, scale: 2 });
   assert.equal(mac.os_version, '14.4.1');
   assert.equal(mac.locale, 'zh-CN');
   assert.deepEqual([mac.electron_version, mac.chrome_version, mac.node_version], ['41.7.1', '146.0.0.0', '22.1.0']);
-  const win = collectEnvironment(createFakeHost({ platform: 'win32' }).app, 'b', sources);
+  const win = await collectEnvironment(createFakeHost({ platform: 'win32' }).app, 'b', sources);
   assert.deepEqual([win.mic_permission, win.screen_permission], ['unknown', 'loopback']);
 });
 
-test('a source that fails leaves its default and the rest of the record', () => {
+test('a source that fails leaves its default and the rest of the record', async () => {
   const fail = () => { throw new Error('not ready'); };
-  const env = collectEnvironment(createFakeHost({ platform: 'darwin' }).app, 'b', {
+  const env = await collectEnvironment(createFakeHost({ platform: 'darwin' }).app, 'b', {
     mediaAccessStatus: fail, primaryDisplay: fail, systemVersion: fail, locale: fail, runtimeVersions: fail,
   });
   assert.deepEqual([env.mic_permission, env.screen_permission], ['unknown', 'unknown']);
   assert.equal('screen' in env, false);
   assert.equal(env.os_version, env.os_release);
   assert.equal(env.node_version, process.versions.node);
-  const odd = collectEnvironment(createFakeHost().app, 'b', { primaryDisplay: () => ({ width: NaN, height: 1, scale: 1 }) });
+  const odd = await collectEnvironment(createFakeHost().app, 'b', { primaryDisplay: () => ({ width: NaN, height: 1, scale: 1 }) });
   assert.equal('screen' in odd, false);
+});
+
+test('a source that does not answer is waited for one second only', async () => {
+  const clock = createManualClock();
+  const never = () => new Promise<never>(() => {});
+  const pending = collectEnvironment(createFakeHost({ platform: 'darwin' }).app, 'b', {
+    mediaAccessStatus: (kind) => (kind === 'microphone' ? 'granted' : never()), primaryDisplay: never,
+  }, clock);
+  await new Promise((r) => setImmediate(r));
+  clock.advance(SOURCE_WAIT_MS);
+  const env = await pending;
+  assert.deepEqual([env.mic_permission, env.screen_permission], ['granted', 'unknown']);
+  assert.equal('screen' in env, false);
+  assert.equal(clock.pending(), 0);
 });

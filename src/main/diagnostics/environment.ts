@@ -1,6 +1,7 @@
 // The runtime environment that goes with every diagnostics report.
 import os from 'node:os';
 import type { AppPort } from '../../host/port.ts';
+import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 
 export interface DisplayInfo { width: number; height: number; scale: number }
 
@@ -12,8 +13,8 @@ export interface EnvironmentSources {
   systemVersion?(): string;
   locale?(): string;
   /** Access status of the microphone and of screen recording (macOS). */
-  mediaAccessStatus?(kind: 'microphone' | 'screen'): string;
-  primaryDisplay?(): DisplayInfo | undefined;
+  mediaAccessStatus?(kind: 'microphone' | 'screen'): string | Promise<string>;
+  primaryDisplay?(): DisplayInfo | undefined | Promise<DisplayInfo | undefined>;
 }
 
 export interface EnvironmentRecord {
@@ -39,6 +40,22 @@ export interface EnvironmentRecord {
 }
 
 const MIB = 1048576;
+export const SOURCE_WAIT_MS = 1000;
+
+/** What an asking source answers, within a second; its fallback on failure or silence. */
+async function attemptAsync<T>(read: (() => T | Promise<T>) | undefined, fallback: T, clock: Clock): Promise<T> {
+  if (!read) return fallback;
+  let timer: TimerHandle | undefined;
+  try {
+    const late = new Promise<T>((resolve) => { timer = clock.setTimeout(() => resolve(fallback), SOURCE_WAIT_MS); });
+    const value = await Promise.race([Promise.resolve().then(read), late]);
+    return value === undefined || value === null || value === '' ? fallback : value;
+  } catch {
+    return fallback;
+  } finally {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  }
+}
 
 function attempt<T>(read: (() => T) | undefined, fallback: T): T {
   if (!read) return fallback;
@@ -61,19 +78,18 @@ function defaultSystemVersion(): string {
   return typeof get === 'function' ? get() : '';
 }
 
-export function collectEnvironment(app: AppPort, apiBase: string, sources: EnvironmentSources = {}): EnvironmentRecord {
+export async function collectEnvironment(app: AppPort, apiBase: string, sources: EnvironmentSources = {}, clock: Clock = systemClock): Promise<EnvironmentRecord> {
   const platform = app.platform();
   const release = attempt(() => os.release(), '');
   const cpus = attempt(() => os.cpus(), [] as os.CpuInfo[]);
   const runtime = attempt(sources.runtimeVersions ?? defaultRuntimeVersions, defaultRuntimeVersions());
-  let mic = 'unknown';
-  let screenAccess = 'unknown';
-  if (platform === 'darwin') {
-    mic = attempt(sources.mediaAccessStatus && (() => sources.mediaAccessStatus!('microphone')), 'unknown');
-    screenAccess = attempt(sources.mediaAccessStatus && (() => sources.mediaAccessStatus!('screen')), 'unknown');
-  } else if (platform === 'win32') {
-    screenAccess = 'loopback';
-  }
+  // The asking sources run side by side, each with its own one-second limit.
+  const status = platform === 'darwin' ? sources.mediaAccessStatus : undefined;
+  const [mic, screenAccess, display] = await Promise.all([
+    attemptAsync(status && (() => status('microphone')), 'unknown', clock),
+    platform === 'win32' ? 'loopback' : attemptAsync(status && (() => status('screen')), 'unknown', clock),
+    attemptAsync(sources.primaryDisplay, undefined, clock),
+  ]);
   const record: EnvironmentRecord = {
     app_version: app.version(),
     electron_version: runtime.electron,
@@ -94,7 +110,6 @@ export function collectEnvironment(app: AppPort, apiBase: string, sources: Envir
     mic_permission: mic,
     screen_permission: screenAccess,
   };
-  const display = attempt(sources.primaryDisplay, undefined);
   if (display && [display.width, display.height, display.scale].every((n) => typeof n === 'number' && Number.isFinite(n))) {
     record.screen = { width: display.width, height: display.height, scale: display.scale };
   }
