@@ -1,6 +1,6 @@
 // npm test: type-check, import boundaries, build, unit and integration tests, then browser tests.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -26,7 +26,7 @@ function run(label, cmd, args) {
 }
 
 const filter = process.argv[2];
-const all = ['src', 'service', 'test'].flatMap((d) => findTests(join(root, d))).sort()
+const all = ['src', 'service', 'test'].filter((d) => existsSync(join(root, d))).flatMap((d) => findTests(join(root, d))).sort()
   .filter((f) => !filter || f.includes(filter));
 const browser = all.filter((f) => f.endsWith('.browser.test.ts'));
 const plain = all.filter((f) => !browser.includes(f));
