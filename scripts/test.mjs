@@ -27,7 +27,7 @@ function run(label, cmd, args) {
 }
 
 const filter = process.argv[2];
-const all = ['src', 'service', 'test'].filter((d) => existsSync(join(root, d))).flatMap((d) => findTests(join(root, d))).sort()
+const all = ['src', 'service', 'test'].flatMap((d) => findTests(join(root, d))).sort()
   .filter((f) => !filter || f.includes(filter));
 const browser = all.filter((f) => f.endsWith('.browser.test.ts'));
 const plain = all.filter((f) => !browser.includes(f));

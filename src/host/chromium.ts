@@ -334,7 +334,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       getSize: () => ({ ...state.size }),
       setZoomFactor(factor) { state.zoom = factor; },
       executeJavaScript: (code) => withPage((page) => page.evaluate(code)),
-      capturePng: () => withPage(async (page) => new Uint8Array(await page.screenshot({ type: 'png' }))),
+      capturePng: () => withPage(async (page) => new Uint8Array(await page.screenshot({ type: 'png', omitBackground: opts.transparent }))),
       push(kind, payload) {
         if (state.destroyed) return;
         const args = payload === undefined ? [] : [payload];
