@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createChromiumSystemPorts } from './chromium-system.ts';
 import type { HostPort, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, Platform } from './port.ts';
 import type {
@@ -306,6 +306,27 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return fn(page);
     });
 
+    // Page zoom as the shell applies it: the layout is size / zoom CSS pixels, drawn at the window's size.
+    let cdp: CDPSession | undefined;
+    let metricsChain: Promise<unknown> = Promise.resolve();
+    const applyMetrics = () => {
+      metricsChain = metricsChain.then(() => withPage(async (page) => {
+        const width = Math.max(1, Math.round(state.size.width));
+        const height = Math.max(1, Math.round(state.size.height));
+        if (state.zoom === 1) {
+          await page.setViewportSize({ width, height });
+          return;
+        }
+        cdp ??= await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: Math.max(1, Math.round(width / state.zoom)),
+          height: Math.max(1, Math.round(height / state.zoom)),
+          deviceScaleFactor: state.zoom,
+          mobile: false,
+        });
+      })).catch(() => undefined);
+    };
+
     win = {
       id,
       role: opts.role,
@@ -329,12 +350,23 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       setOpacity(value) { state.opacity = value; },
       setSize(width, height) {
         state.size = { width, height };
-        withPage((page) => page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) })).catch(() => undefined);
+        applyMetrics();
       },
       getSize: () => ({ ...state.size }),
-      setZoomFactor(factor) { state.zoom = factor; },
+      setZoomFactor(factor) {
+        if (!(factor > 0) || factor === state.zoom) return;
+        state.zoom = factor;
+        applyMetrics();
+      },
       executeJavaScript: (code) => withPage((page) => page.evaluate(code)),
-      capturePng: () => withPage(async (page) => new Uint8Array(await page.screenshot({ type: 'png', omitBackground: opts.transparent }))),
+      capturePng: () => withPage(async (page) => {
+        await metricsChain;
+        if (!cdp) return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: opts.transparent }));
+        // Under the zoom emulation the engine's own capture is quick and keeps the window's pixel size.
+        if (opts.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      }),
       push(kind, payload) {
         if (state.destroyed) return;
         const args = payload === undefined ? [] : [payload];
