@@ -26,12 +26,14 @@ async function createHost(): Promise<HostPort> {
   });
 }
 
+const host = await createHost();
+const core = createCore({ host, env });
+
 // Later features plug their start-up steps in here, one line each.
 const hooks: AppHooks = {
   ...NO_HOOKS,
 };
 
-const host = await createHost();
-const app = createApp({ host, env, log, hooks, createCore });
+const app = createApp({ host, env, log, hooks, core });
 await host.lifecycle.whenReady();
 await app.ready();

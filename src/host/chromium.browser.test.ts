@@ -182,6 +182,16 @@ describe('development shell bridge', () => {
     assert.equal(host.pressHotkey('Alt+X'), false);
   });
 
+  test('page zoom lays the page out at size / zoom and draws it at the window size', async () => {
+    mainWin.setZoomFactor(0.5);
+    await until(() => mainPage.evaluate(() => window.innerWidth === 1600), 'zoomed layout');
+    assert.equal(await mainPage.evaluate(() => window.innerHeight), 1000);
+    const png = Buffer.from(await mainWin.capturePng());
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [800, 500]);
+    mainWin.setSize(1000, 600);
+    await until(() => mainPage.evaluate(() => window.innerWidth === 2000), 'resized layout');
+  });
+
   test('window state that Chromium cannot apply is kept and readable; captures are PNG', async () => {
     overlayWin.setIgnoreMouseEvents(true, true);
     overlayWin.setOpacity(0.66);

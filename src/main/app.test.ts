@@ -66,8 +66,7 @@ function harness(options: { env?: Record<string, string>; argv?: string[]; platf
     checkUpdateSilently: async () => { order.push('hooks.checkUpdate'); throw new Error('offline'); },
   };
   const app = createApp({
-    host, env: options.env ?? {}, log, hooks, clock, proc,
-    createCore: () => { order.push('createCore'); return core; },
+    host, env: options.env ?? {}, log, hooks, clock, proc, core,
     print: (...parts) => printed.push(parts.join(' ')),
     writeFile: async () => undefined,
   });
@@ -79,10 +78,10 @@ const STEP_MARKS = ['log.init', 'log.info:app start', 'core.loadToken', 'core.us
   'hooks.startDiagnostics', 'overlay.setIgnoreMouseEvents', 'hotkey:Alt+H', 'hotkey:Alt+E'];
 
 describe('start-up', () => {
-  test('module load reads the flag and the settings, and protects windows before the ready event', () => {
+  test('module load reads the flag and protects every window from its creation on, before the ready event', () => {
     const { order, app, host } = harness({ argv: ['--inspect', '--selftest'] });
     assert.equal(app.isSelftest, true);
-    assert.deepEqual(order, ['createCore']);
+    assert.deepEqual(order, []);
     // A window the platform opens on its own is protected as it is created.
     const extra = host.windows.create({ role: 'main', page: 'index', width: 1, height: 1, titleBar: { style: 'none' }, show: false, transparent: false, backgroundColor: '#000', hasShadow: false, skipTaskbar: true, resizable: false, alwaysOnTop: false, allWorkspaces: false, backgroundThrottling: true, allowNavigation: () => false }) as FakeWindow;
     assert.equal(extra.contentProtection, 1);

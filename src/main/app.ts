@@ -19,12 +19,19 @@ export const UPDATE_FIRST_CHECK_MS = 10000;
 export const UPDATE_INTERVAL_MS = 21600000;
 export const SELFTEST_EXIT_MS = 3000;
 
+/** `--selftest` anywhere among the arguments. */
+export function isSelftestRun(argv: string[]): boolean {
+  return argv.includes('--selftest');
+}
+
 export interface AppDeps {
   host: HostPort;
   env: Record<string, string | undefined>;
   log: LogLike;
+  /** Steps of later features; the record is read at call time. */
   hooks: AppHooks;
-  createCore(options: { host: HostPort; env: Record<string, string | undefined> }): AppCore;
+  /** Created at module load (settings read, API base computed), before the ready event. */
+  core: AppCore;
   clock?: Clock;
   print?: Print;
   proc?: ProcessEvents;
@@ -49,10 +56,10 @@ export function createApp(deps: AppDeps): App {
   const timers: unknown[] = [];
   let updateInterval: unknown;
 
-  // 1. The self-test flag, anywhere among the arguments.
-  const isSelftest = host.lifecycle.argv().includes('--selftest');
-  // 2. Settings and API base (the credential is read later, in the ready handler).
-  const core = deps.createCore({ host, env });
+  // Module load: the self-test flag and the core (settings and API base; the credential is read
+  // later, in the ready handler), then the window creation hook and the lifecycle handlers.
+  const isSelftest = isSelftestRun(host.lifecycle.argv());
+  const { core } = deps;
 
   const windows = createWindowManager({
     host,
@@ -69,13 +76,13 @@ export function createApp(deps: AppDeps): App {
     print,
   });
 
-  // 3. Every window the application creates is protected as it is created.
+  // Every window the application creates is protected as it is created.
   host.windows.onCreated((win) => {
     windows.protectWindow(win);
     if (win.role !== 'other') pushes.track(win);
   });
 
-  // 4. Lifecycle.
+  // Lifecycle.
   host.lifecycle.onAllWindowsClosed(() => host.lifecycle.quit());
   host.lifecycle.onActivate(() => { if (!windows.main()) windows.createMain(); });
   host.lifecycle.onBeforeQuit(() => {
