@@ -35,5 +35,11 @@ const hooks: AppHooks = {
 };
 
 const app = createApp({ host, env, log, hooks, core });
-await host.lifecycle.whenReady();
+try {
+  await host.lifecycle.whenReady();
+} catch (err) {
+  // Only the development shell can fail here (no Chromium, no built pages): say why and stop.
+  console.error('[window] the shell could not start:', (err as Error)?.message ?? err);
+  process.exit(1);
+}
 await app.ready();

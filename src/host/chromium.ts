@@ -189,6 +189,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   }
 
   async function launch(): Promise<void> {
+    for (const built of [preloadFile, join(rendererDir, PAGE_FILES.index), join(rendererDir, PAGE_FILES.overlay)]) {
+      if (!existsSync(built)) throw new Error(`${built} is missing: build first (npm run build, or npm start)`);
+    }
     const dataDir = join(options.userData, 'chromium');
     mkdirSync(dataDir, { recursive: true });
     // The page origin keeps its port across runs with the same user data, so page storage persists.
