@@ -47,6 +47,10 @@ function harness(options: { env?: Record<string, string>; argv?: string[]; platf
     warmUp: () => order.push('core.warmUp'),
     apiBase: () => 'https://api.example.test:8443/base',
     token: () => token,
+    callApi: async () => ({ ok: true, status: 200, body: {} }),
+    saveToken: (value) => { token = value; },
+    settings: () => ({}),
+    setSessionHooks: () => undefined,
     ops: {
       api: async () => ({ ok: true, status: 200, body: {} }),
       setToken: () => true, hasToken: () => token !== '', clearToken: () => true,

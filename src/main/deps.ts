@@ -2,7 +2,8 @@
 // that later features plug in.
 import type { HostPort } from '../host/port.ts';
 import type { HostWindow } from '../host/port-windows.ts';
-import type { PushFn, RelayRequest, RelayResult } from '../shared/bridge-table.ts';
+import type { PushFn } from '../shared/bridge-table.ts';
+import type { Core } from './core.ts';
 import type { AppHooks } from './hooks.ts';
 
 export interface LogLike {
@@ -14,23 +15,8 @@ export interface LogLike {
   dir(): string;
 }
 
-/** The parts of the core (credential, settings, relay) that start-up and the bridge use. */
-export interface AppCore {
-  loadToken(): void;
-  useTokenForRun(value: string): void;
-  warmUp(): void;
-  apiBase(): string;
-  token(): string;
-  ops: {
-    api(req: RelayRequest): Promise<RelayResult>;
-    setToken(value?: string): boolean;
-    hasToken(): boolean;
-    clearToken(): boolean;
-    apiBase(): string;
-    configGet(): Record<string, unknown>;
-    configSet(patch: unknown): Record<string, unknown>;
-  };
-}
+/** The core: credential, settings and the plain relay. */
+export type AppCore = Core;
 
 export interface Clock {
   now(): number;

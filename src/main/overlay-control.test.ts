@@ -132,6 +132,17 @@ describe('show, hide and interview end', () => {
     assert.equal(host.pushes.filter((p) => p.windowId === fresh.id && p.kind === 'onOverlaySession').length, 1);
   });
 
+  test('a page that subscribes to the state late receives the latest state once', () => {
+    const { control, windows, pushes, host } = setup();
+    windows.overlay()!.destroy();
+    control.showOverlay({ sessionId: 2 });
+    const fresh = host.windowOf('overlay')!;
+    control.setOpacity(0.7);
+    assert.equal(host.pushes.filter((p) => p.windowId === fresh.id && p.kind === 'onOverlayState').length, 0);
+    pushes.subscribed(fresh.id, 'onOverlayState');
+    assert.deepEqual(host.pushes.filter((p) => p.windowId === fresh.id && p.kind === 'onOverlayState').map((p) => p.payload), [[{ ignore: false, opacity: 0.7 }]]);
+  });
+
   test('showOverlay without a record sends an empty one', () => {
     const { control, host } = setup();
     control.showOverlay();

@@ -63,8 +63,9 @@ export function createOverlayControl(deps: OverlayControlDeps): OverlayControl {
     relockTimer = undefined;
   }
 
+  // A page that has not subscribed yet (still loading) gets the latest state when it does.
   function pushState(): void {
-    pushes.push('overlay', 'onOverlayState', { ignore: ignoreMouse, opacity: opacityUnlocked });
+    pushes.pushWhenSubscribed('overlay', 'onOverlayState', { ignore: ignoreMouse, opacity: opacityUnlocked });
   }
 
   function setIgnore(ignore: boolean, relock = false): boolean {
