@@ -53,7 +53,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
       ZV_DEV_JS: 'console.log("probe", window.zv ? "bridge" : "none", document.documentElement.dataset.platform); console.log("second")',
       ZV_DEV_CAPTURE_MAIN: png,
       ZV_DEV_CAPTURE_MS: '1500',
-      ZV_AUTO_CLOSE_MS: '3000',
+      ZV_AUTO_CLOSE_MS: '7000',
     });
     assert.equal(run.code, 0, run.stdout);
     const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
@@ -70,7 +70,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
       ZV_DEV_OVERLAY_JS: 'console.log("session", document.getElementById("session").textContent)',
       ZV_DEV_CAPTURE: png,
       ZV_DEV_CAPTURE_MS: '1500',
-      ZV_AUTO_CLOSE_MS: '3500',
+      ZV_AUTO_CLOSE_MS: '7000',
     });
     assert.equal(run.code, 0, run.stdout);
     assert.ok(existsSync(png), run.stdout);
