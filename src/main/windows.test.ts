@@ -25,4 +25,6 @@ test('a page address matches with or without query and fragment, nothing else', 
   assert.equal(isPageAddress('file:///app/dist/renderer/overlay.html', page), false);
   assert.equal(isPageAddress('https://example.com/index.html', page), false);
   assert.equal(isPageAddress(`${page}.evil`, page), false);
+  const spaced = 'file:///C:/Program%20Files/%E9%9D%A2%E8%AF%95/index.html';
+  assert.equal(isPageAddress('file:///C:/Program Files/面试/index.html', spaced), true);
 });

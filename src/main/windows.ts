@@ -55,9 +55,13 @@ export function mainTitleBar(platform: Platform): TitleBar {
   return { style: 'hidden', overlay: { color: '#FBFAF7', symbolColor: '#22201C', height: 52 } };
 }
 
-/** True when the address is the page itself (query and fragment aside). */
+/** True when the address is the page itself (query and fragment aside, percent-encoding alike). */
 export function isPageAddress(url: string, pageUrl: string): boolean {
-  return url.split(/[?#]/)[0] === pageUrl;
+  const bare = (u: string) => {
+    const path = String(u).split(/[?#]/)[0];
+    try { return decodeURI(path); } catch { return path; }
+  };
+  return bare(url) === bare(pageUrl);
 }
 
 export interface WindowManagerDeps {
