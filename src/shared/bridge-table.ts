@@ -46,7 +46,7 @@ export interface BridgeOps {
   solveScreenshotStream: { args: [image: string, hint?: string, sessionId?: number | string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
   solveScreenshot: { args: [sessionId: number | string, image: string, hint?: string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
   solveScreenshotAny: { args: [image: string, hint?: string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
-  organizeStream: { args: [sourceIds: Array<number | string>]; result: { ok: true; created: number; entries: unknown[] } | Failure };
+  organizeStream: { args: [sourceIds: Array<number | string>]; result: { ok: true; created: unknown; entries: unknown } | Failure };
   resumeParse: { args: [input: { image?: string; text?: string }]; result: OpRecord };
   uploadAttach: { args: [req: UploadAttachRequest]; result: { ok: true; file: unknown } | Failure };
   asrTicket: { args: [sessionId: number | string]; result: OpRecord & { status?: number; code?: number | string } };
