@@ -84,7 +84,7 @@ export function createElectronHost(env: Record<string, string | undefined> = pro
     return {
       windowId: owner && wrapped.has(owner) ? owner.id : undefined,
       url: frame?.url ?? '',
-      mainFrame: Boolean(frame && contents && frame === contents.mainFrame),
+      mainFrame: Boolean(frame && contents && frame.parent === null),
     };
   }
 
