@@ -172,6 +172,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let nextId = 0;
 
   const ourPages = new Set<Page>();
+  const opening = new Set<Promise<Page>>();
   const windowOfPage = new Map<Page, DevWindow>();
   const windows = new Map<number, DevWindow>();
   const createdListeners: Array<(win: HostWindow) => void> = [];
@@ -233,7 +234,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     await context.addInitScript({ path: preloadFile });
     // Pages the application did not open itself (window.open, target=_blank) are refused.
     context.on('page', (page) => {
-      setTimeout(() => { if (!ourPages.has(page)) page.close().catch(() => undefined); }, 0);
+      Promise.allSettled([...opening]).then(() => { if (!ourPages.has(page)) page.close().catch(() => undefined); });
     });
     spareBlank = context.pages()[0];
     if (spareBlank) ourPages.add(spareBlank);
@@ -249,9 +250,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       spareBlank = undefined;
       return page;
     }
-    const page = await context.newPage();
-    ourPages.add(page);
-    return page;
+    const pending = context.newPage();
+    opening.add(pending);
+    try {
+      const page = await pending;
+      ourPages.add(page);
+      return page;
+    } finally {
+      opening.delete(pending);
+    }
   }
 
   interface DevWindow extends HostWindow {
@@ -417,12 +424,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const host: ChromiumHost = {
     ...createChromiumSystemPorts({
       page: () => {
-        utilityPage ??= (async () => {
-          if (!context) throw new Error('development shell not ready');
-          const page = await context.newPage();
-          ourPages.add(page);
-          return page;
-        })();
+        utilityPage ??= newPage();
         return utilityPage;
       },
     }),
