@@ -1,14 +1,17 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeHost } from '../src/host/fake.ts';
 import { createCore } from '../src/main/core.ts';
 import * as log from '../src/services/log.ts';
 import { control, signUp, startTestService, type RunningService } from '../service/testing.ts';
-import { createManualClock } from '../src/main/diagnostics/clock.ts';
+import { createManualClock } from '../src/main/manual-clock.ts';
 import { crashReportPath } from '../src/main/diagnostics/crash-report.ts';
+import { EventEmitter } from 'node:events';
+import { installProcessErrorHandlers } from '../src/main/process-errors.ts';
+import { createDiagnosticsFeature } from '../src/main/diagnostics/feature.ts';
 import { createDiagnostics, DIAG_CONFIG_MS, DIAG_HEARTBEAT_MS, DIAG_BOOT_BYTES, DIAG_FULL_BYTES } from '../src/main/diagnostics/diagnostics.ts';
 
 // Against the reference service over real HTTP: each test signs up its own user and reads the
@@ -28,15 +31,19 @@ async function setup(options: { selftest?: boolean; signedIn?: boolean } = {}) {
   log.init(mkdtempSync(join(tmpdir(), 'zv-diag-log-')));
   const core = createCore({ host, env: { ZV_API: svc.base }, sleep: async () => {} });
   const clock = createManualClock(Date.parse('2026-03-01T08:00:00Z'));
-  const diag = createDiagnostics({ host, core, log, clock, selftest: options.selftest });
-  core.setSessionHooks({ onSignIn: () => diag.kickDiagnostics(), onSignOut: () => diag.stopDiagnostics() });
+  // Wired as the app wires it: session hooks on the core, crash hooks under the process error handlers.
+  const feature = createDiagnosticsFeature({ host, core, log, clock, selftest: options.selftest, quit: () => assert.fail('no quit here') });
+  core.setSessionHooks(feature.sessionHooks);
+  const proc = new EventEmitter();
+  installProcessErrorHandlers({ proc, lifecycle: host.lifecycle, log, hooks: feature.hooks, clock });
+  const diag = feature.diagnostics;
   if (options.signedIn !== false) core.saveToken(account.token);
   // Timer callbacks start uploads; advance the clock, then wait for what they started.
   const advance = async (ms: number) => { clock.advance(ms); await diag.settled(); };
   const reports = async (userId = account.user.id) => (await ctl.diagnostics()).filter((r) => r.user_id === userId);
   const kinds = async () => (await reports()).map((r) => r.kind);
   const looks = async () => (await ctl.requests()).filter((r) => r.path === '/api/v1/diagnostics/config').length;
-  return { host, core, clock, diag, advance, reports, kinds, looks, account, crashFile: crashReportPath(host.app) };
+  return { host, core, clock, diag, feature, proc, advance, reports, kinds, looks, account, crashFile: crashReportPath(host.app) };
 }
 
 const UPLOAD = '/api/v1/diagnostics';
@@ -44,8 +51,8 @@ const UPLOAD = '/api/v1/diagnostics';
 describe('diagnostics', () => {
   test('signed out: nothing is sent and an upload answers "未登录"', async () => {
     const t = await setup({ signedIn: false });
-    await t.diag.kickDiagnostics();
-    t.diag.onPageProcessGone('crashed');
+    await t.feature.hooks.startDiagnostics();
+    t.host.fireRenderProcessGone('crashed');
     await t.advance(DIAG_HEARTBEAT_MS);
     assert.deepEqual(await t.diag.uploadDiagnostics({ kind: 'manual' }), { ok: false, error: '未登录' });
     assert.equal(await t.diag.flushCrashReport(), false);
@@ -149,7 +156,7 @@ describe('diagnostics', () => {
   test('a gone page process is reported about 2 s later and its crash file removed', async () => {
     const t = await setup();
     await t.diag.kickDiagnostics();
-    t.diag.onPageProcessGone('oom');
+    t.host.fireRenderProcessGone('oom');
     assert.equal(existsSync(t.crashFile), true);
     const written = JSON.parse(readFileSync(t.crashFile, 'utf8'));
     assert.deepEqual(written, { at: new Date(t.clock.now()).toISOString(), version: '0.4.2', platform: 'linux', arch: 'x64', kind: 'render-process-gone', reason: 'oom' });
@@ -169,7 +176,7 @@ describe('diagnostics', () => {
   test('a crash report survives refused uploads and goes with the next accepted one', async () => {
     const t = await setup();
     await t.diag.kickDiagnostics();
-    t.diag.onUncaughtException(new Error('cannot read properties of undefined'));
+    t.proc.emit('uncaughtException', new Error('cannot read properties of undefined'));
     await t.advance(DIAG_CONFIG_MS - 1);
     assert.deepEqual(await t.kinds(), ['boot'], 'an uncaught exception waits for the next look');
     await ctl.fault({ path: UPLOAD, method: 'POST', status: 500 });
@@ -291,22 +298,4 @@ describe('diagnostics', () => {
     });
     assert.deepEqual(await offline.uploadDiagnostics(), { ok: false, error: 'socket hang up' });
   });
-
-  test('the process error handlers: log records, and a crash report only for exceptions and gone pages', async () => {
-    const t = await setup({ signedIn: false });
-    const records = () => readFileSync(join(log.dir(), readdirSync(log.dir())[0]), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    t.diag.onChildProcessGone('GPU', 'killed');
-    t.diag.onUnhandledRejection(new Error('late'));
-    assert.equal(existsSync(t.crashFile), false);
-    const error = new Error('boom');
-    error.stack = 'Error: boom\n' + '    at deep (file:///x.js:1:1)\n'.repeat(400);
-    t.diag.onUncaughtException(error);
-    assert.deepEqual(records().map((r) => [r.level, r.msg]), [['error', 'child-process-gone'], ['error', 'unhandledRejection'], ['error', 'uncaughtException']]);
-    assert.deepEqual([records()[0].type, records()[0].reason, records()[1].reason], ['GPU', 'killed', 'Error: late']);
-    assert.equal(records()[2].message, 'boom');
-    const crash = JSON.parse(readFileSync(t.crashFile, 'utf8'));
-    assert.deepEqual([crash.kind, crash.message, crash.stack], ['uncaughtException', 'boom', error.stack.slice(0, 4000)]);
-    assert.doesNotThrow(() => t.diag.onUncaughtException(Object.create(null)));
-  });
-
 });

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeHost } from '../src/host/fake.ts';
-import { createManualClock } from '../src/main/diagnostics/clock.ts';
+import { createManualClock } from '../src/main/manual-clock.ts';
 import { createUpdater, startDetached, BAD_INSTALLER_ADDRESS, VERIFY_FAILED } from '../src/main/update/update.ts';
 import { control, startTestService, type RunningService } from '../service/testing.ts';
 

@@ -1,7 +1,7 @@
 // Diagnostic reports to the service: at start-up, after a crash, once a day when something went
 // wrong, when the service asks for one, and when the user sends one from the settings page.
 import type { HostPort } from '../../host/port.ts';
-import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { systemClock, type Clock } from '../deps.ts';
 import { collectEnvironment, type EnvironmentSources } from './environment.ts';
 import { crashSummary, readCrashReport, removeCrashReport, writeCrashReport, type CrashFields } from './crash-report.ts';
 
@@ -11,8 +11,6 @@ export const DIAG_BOOT_BYTES = 65536;
 export const DIAG_FULL_BYTES = 1572864;
 export const DIAG_UPLOAD_TIMEOUT_MS = 45000;
 export const DIAG_CONFIG_TIMEOUT_MS = 15000;
-/** Delay between a gone page process and the upload of its crash report. */
-export const CRASH_FLUSH_DELAY_MS = 2000;
 
 export type ReportKind = 'boot' | 'crash' | 'requested' | 'heartbeat' | 'manual' | 'auto';
 
@@ -48,7 +46,6 @@ export interface DiagnosticsLog {
   sanitize(text: string): string;
   hasDirty(): boolean;
   clearDirty(): void;
-  error(msg: string, extra?: Record<string, unknown>): void;
 }
 
 export interface DiagnosticsDeps {
@@ -68,11 +65,6 @@ export interface Diagnostics {
   kickDiagnostics(): Promise<void>;
   stopDiagnostics(): void;
   writeCrashReport(fields: CrashFields): void;
-  /** The process error handlers: a log record, and a crash report where one is due. */
-  onUncaughtException(error: unknown): void;
-  onUnhandledRejection(reason: unknown): void;
-  onPageProcessGone(reason: string): void;
-  onChildProcessGone(type: string, reason: string): void;
   /** Resolves once every report and look started so far has finished. */
   settled(): Promise<void>;
 }
@@ -97,8 +89,8 @@ function isKind(value: unknown): value is ReportKind {
 export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   const { host, core, log } = deps;
   const clock = deps.clock ?? systemClock;
-  let configTimer: TimerHandle | undefined;
-  let heartbeatTimer: TimerHandle | undefined;
+  let configTimer: unknown;
+  let heartbeatTimer: unknown;
   let bootDone = false;
   // Bumped by every stop, so a sequence begun before sign-out cannot mark the next sign-in's boot as sent.
   let generation = 0;
@@ -232,10 +224,6 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
 
   const write = (fields: CrashFields) => writeCrashReport(host.app, fields, () => clock.now());
 
-  function safeLog(msg: string, extra: Record<string, unknown>): void {
-    try { log.error(msg, extra); } catch { /* the error handlers must not throw */ }
-  }
-
   return {
     uploadDiagnostics: (options) => track(upload(options && typeof options === 'object' ? options : {})),
     flushCrashReport: () => track(flush().catch(() => false)),
@@ -243,26 +231,6 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     kickDiagnostics: kick,
     stopDiagnostics: stop,
     writeCrashReport: write,
-    onUncaughtException(error) {
-      const message = errorText(error);
-      let stack = '';
-      try { stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : ''; } catch { /* a hostile getter */ }
-      safeLog('uncaughtException', { message, stack });
-      write({ kind: 'uncaughtException', message, stack });
-    },
-    onUnhandledRejection(reason) {
-      safeLog('unhandledRejection', { reason: asText(reason) });
-    },
-    onPageProcessGone(reason) {
-      const text = asText(reason);
-      safeLog('render-process-gone', { reason: text });
-      write({ kind: 'render-process-gone', reason: text });
-      clock.setTimeout(() => { track(flush().catch(() => false)); }, CRASH_FLUSH_DELAY_MS);
-    },
-    onChildProcessGone(type, reason) {
-      // Normal recycling of helper processes raises the same event, so no crash report.
-      safeLog('child-process-gone', { type: asText(type), reason: asText(reason) });
-    },
     async settled() {
       while (inFlight.size) await Promise.allSettled([...inFlight]);
     },

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeHost } from '../../host/fake.ts';
 import { collectEnvironment, SOURCE_WAIT_MS } from './environment.ts';
-import { createManualClock } from './clock.ts';
+import { createManualClock } from '../manual-clock.ts';
 
 test('the environment record of a plain run', async () => {
   const host = createFakeHost({ version: '0.9.1', packaged: true });

@@ -1,7 +1,7 @@
 // The runtime environment that goes with every diagnostics report.
 import os from 'node:os';
 import type { AppPort } from '../../host/port.ts';
-import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { systemClock, type Clock } from '../deps.ts';
 
 export interface DisplayInfo { width: number; height: number; scale: number }
 
@@ -45,7 +45,7 @@ export const SOURCE_WAIT_MS = 1000;
 /** What an asking source answers, within a second; its fallback on failure or silence. */
 async function attemptAsync<T>(read: (() => T | Promise<T>) | undefined, fallback: T, clock: Clock): Promise<T> {
   if (!read) return fallback;
-  let timer: TimerHandle | undefined;
+  let timer: unknown;
   try {
     const late = new Promise<T>((resolve) => { timer = clock.setTimeout(() => resolve(fallback), SOURCE_WAIT_MS); });
     const value = await Promise.race([Promise.resolve().then(read), late]);

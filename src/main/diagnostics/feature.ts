@@ -2,7 +2,7 @@
 // sign-in and sign-out hooks of the credential, and the bridge operations.
 import type { HostPort } from '../../host/port.ts';
 import { createUpdater, type UpdateLog, type UpdateResult, type Updater } from '../update/update.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../deps.ts';
 import type { CrashFields } from './crash-report.ts';
 import { createDiagnostics, type Diagnostics, type DiagnosticsCore, type DiagnosticsLog, type UploadOptions, type UploadResult } from './diagnostics.ts';
 import type { EnvironmentSources } from './environment.ts';

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createFakeHost } from '../../host/fake.ts';
-import { createManualClock } from '../diagnostics/clock.ts';
+import { createManualClock } from '../manual-clock.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
 import {
-  createUpdater, installerAddressAllowed, startUpdateTimers, startDetached,
+  createUpdater, installerAddressAllowed, startDetached,
   DOWNLOAD_IDLE_MS, DOWNLOAD_STALLED, type ReleaseInfo,
 } from './update.ts';
 
@@ -132,32 +132,4 @@ describe('installer download', async () => {
   });
 
   test.after(() => service.close());
-});
-
-test('update timers: 10 s after start, then every 6 h from start, never in a self-test', () => {
-  const clock = createManualClock();
-  const calls: Array<[number, boolean]> = [];
-  const checkUpdate = async (silent: boolean) => { calls.push([clock.now(), silent]); };
-  const stop = startUpdateTimers({ checkUpdate, clock });
-  clock.advance(9999);
-  assert.deepEqual(calls, []);
-  clock.advance(1);
-  clock.advance(21600000 * 2 - 10000);
-  assert.deepEqual(calls, [[10000, true], [21600000, true], [43200000, true]]);
-  stop();
-  clock.advance(21600000 * 3);
-  assert.equal(calls.length, 3);
-
-  const selftestClock = createManualClock();
-  startUpdateTimers({ checkUpdate: async () => assert.fail('no check in a self-test'), clock: selftestClock, selftest: true });
-  assert.equal(selftestClock.pending(), 0);
-});
-
-test('a failing timer check is swallowed', async () => {
-  const clock = createManualClock();
-  let calls = 0;
-  startUpdateTimers({ checkUpdate: async () => { calls++; throw new Error('boom'); }, clock });
-  clock.advance(10000);
-  await new Promise((r) => setImmediate(r));
-  assert.equal(calls, 1);
 });

@@ -5,11 +5,9 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
-import { systemClock, type Clock } from '../diagnostics/clock.ts';
+import { systemClock, type Clock } from '../deps.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
 
-export const UPDATE_FIRST_CHECK_MS = 10000;
-export const UPDATE_INTERVAL_MS = 21600000;
 export const QUIT_AFTER_INSTALL_MS = 1200;
 export const VERSION_REQUEST_TIMEOUT_MS = 15000;
 export const DOWNLOAD_IDLE_MS = 60000;
@@ -240,14 +238,4 @@ export function createUpdater(deps: UpdateDeps): Updater {
   }
 
   return { checkUpdate, appVersion: () => host.app.version() };
-}
-
-/** The silent checks of a normal run: 10 s after start-up, then every 6 hours. Returns a stop function. */
-export function startUpdateTimers(options: { checkUpdate(silent: boolean): Promise<unknown>; clock?: Clock; selftest?: boolean }): () => void {
-  if (options.selftest) return () => {};
-  const clock = options.clock ?? systemClock;
-  const run = () => { options.checkUpdate(true).catch(() => undefined); };
-  const first = clock.setTimeout(run, UPDATE_FIRST_CHECK_MS);
-  const every = clock.setInterval(run, UPDATE_INTERVAL_MS);
-  return () => { clock.clearTimeout(first); clock.clearInterval(every); };
 }
