@@ -189,6 +189,15 @@ describe('diagnostics', () => {
     assert.equal(existsSync(t.crashFile), false);
   });
 
+  test('flushes that meet send the crash report once', async () => {
+    const t = await setup();
+    t.diag.writeCrashReport({ kind: 'render-process-gone', reason: 'killed' });
+    const results = await Promise.all([t.diag.flushCrashReport(), t.diag.flushCrashReport(), t.diag.pollDiagnostics()]);
+    assert.deepEqual(results.slice(0, 2), [true, true]);
+    assert.deepEqual(await t.kinds(), ['crash']);
+    assert.equal(await t.diag.flushCrashReport(), false, 'nothing left to send');
+  });
+
   test('a crash report from an earlier run goes out at start-up', async () => {
     const t = await setup();
     writeFileSync(t.crashFile, JSON.stringify({ at: '2026-02-28T10:00:00.000Z', version: '0.4.1', platform: 'linux', arch: 'x64', kind: 'uncaughtException' }, null, 2));

@@ -147,7 +147,14 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     }
   }
 
-  async function flush(): Promise<boolean> {
+  // A gone page's flush and a request look can meet: one upload serves both, never two reports.
+  let flushing: Promise<boolean> | undefined;
+  function flush(): Promise<boolean> {
+    if (!flushing) flushing = flushOnce().finally(() => { flushing = undefined; });
+    return flushing;
+  }
+
+  async function flushOnce(): Promise<boolean> {
     if (!core.token()) return false;
     const crash = readCrashReport(host.app);
     if (!crash) return false;
