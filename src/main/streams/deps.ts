@@ -1,0 +1,31 @@
+// What the streaming and upload relays need from the rest of the main process.
+import type { NetPort } from '../../host/port.ts';
+import type { Core } from '../core.ts';
+
+export type WindowRole = 'main' | 'overlay';
+
+export interface CallContext { sender: WindowRole }
+
+export interface OrganizeEvent { stage?: string; chars?: number }
+
+/** Sends one event to one window. */
+export interface StreamPush {
+  (role: WindowRole, kind: 'onAnswerDelta' | 'onScreenshotDelta', payload: string): void;
+  (role: WindowRole, kind: 'onOrganizeEvent', payload: OrganizeEvent): void;
+}
+
+export interface StreamDeps {
+  core: Pick<Core, 'callApi' | 'token' | 'apiBase'>;
+  host: { net: NetPort };
+  push: StreamPush;
+  /** Upload time-out; tests shorten it. */
+  uploadTimeoutMs?: number;
+  /** Pending-event cap of the stream reader; tests shorten it. */
+  maxPending?: number;
+}
+
+export interface Failure { ok: false; error: string; status?: number }
+
+export function fail(error: string, status?: number): Failure {
+  return status === undefined ? { ok: false, error } : { ok: false, error, status };
+}
