@@ -130,6 +130,20 @@ describe('relay', () => {
   });
 });
 
+describe('warm-up', () => {
+  it('sends one GET of /health without the credential and ignores the answer', async () => {
+    routes.set('GET /health', (_q, res) => { res.writeHead(503); res.end('down'); });
+    const { core } = makeCore();
+    core.ops.setToken('t');
+    const before = countOf('/health');
+    core.warmUp();
+    for (let i = 0; i < 100 && countOf('/health') === before; i++) await new Promise((r) => setTimeout(r, 10));
+    const hit = seen.filter((s) => s.url === '/health').at(-1);
+    assert.equal(countOf('/health') - before, 1);
+    assert.equal(hit?.auth, undefined);
+  });
+});
+
 describe('credential', () => {
   it('round-trips through the encrypted file', () => {
     const { host, core, authFile } = makeCore({ encryption: true });
