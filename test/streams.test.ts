@@ -125,10 +125,10 @@ describe('against the reference service', () => {
   it('fails the call when the connection breaks mid-stream, after the fragments that came', async () => {
     const id = await newInterview();
     await ctl.fault({ path: '/api/v1/interviews/*/answer/stream', cutAfter: 3 });
-    await assert.rejects(r.relays.answerStream(overlay, { sessionId: id, question: '讲讲 Kafka' }), (e: Error) => e.message.length > 0);
+    await assert.rejects(r.relays.answerStream(overlay, { sessionId: id, question: '讲讲 Kafka' }), /^Error: 连接中断，回答未完成（.+）/);
     assert.equal(fragments(r.pushed, 'onAnswerDelta').length, 3);
     await ctl.fault({ path: '/api/v1/screenshot/stream', drop: true, times: 1 });
-    await assert.rejects(r.relays.solveScreenshotStream(overlay, { image: JPEG }));
+    await assert.rejects(r.relays.solveScreenshotStream(overlay, { image: JPEG }), /^Error: 网络连接失败（.+）/);
   });
 
   it('ends on an error event with its text and writes an error record without the question', async () => {

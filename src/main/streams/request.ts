@@ -40,11 +40,16 @@ export async function send(deps: StreamDeps, path: string, init: RequestInit): P
   }
 }
 
-export function postJson(deps: StreamDeps, path: string, body: unknown): Promise<Response> {
-  return send(deps, path, {
-    headers: { 'Content-Type': 'application/json', Authorization: bearer(deps) },
-    body: JSON.stringify(body),
-  });
+/** A JSON request; a failure without a response fails the call with a readable text. */
+export async function postJson(deps: StreamDeps, path: string, body: unknown): Promise<Response> {
+  try {
+    return await send(deps, path, {
+      headers: { 'Content-Type': 'application/json', Authorization: bearer(deps) },
+      body: JSON.stringify(body),
+    });
+  } catch (err) {
+    throw new Error(`网络连接失败（${(err as Error).message}）`, { cause: err });
+  }
 }
 
 export interface Envelope { ok: boolean; status: number; data: unknown; message: string }

@@ -64,7 +64,8 @@ async function runStream(
       log.warn('event stream overflow', { path, limit: err.limit });
       return fail(OVERFLOW_ERROR);
     }
-    throw networkError(err);
+    // The fragments already pushed stay on the page; the call itself fails.
+    throw new Error(`连接中断，回答未完成（${networkError(err).message}）`, { cause: err });
   }
   return outcome;
 }
