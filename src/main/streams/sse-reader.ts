@@ -1,7 +1,7 @@
 // Reads the service's event streams: UTF-8 bytes in, one JSON object per event out.
 // The service sends each event as a single "data:" line holding one JSON object, ended by a blank
-// line. The reader is linear in the stream's length: every character is scanned once for the
-// event boundary and copied at most twice, however the bytes are chunked.
+// line. The reader is linear in the stream's length however the bytes are chunked: text is never
+// re-scanned, and an event's pieces are joined once, when its blank line arrives.
 
 /** Pending text (an event not yet ended by a blank line) beyond which a stream is given up. */
 export const MAX_PENDING_CHARS = 1024 * 1024;
