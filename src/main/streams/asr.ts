@@ -7,7 +7,7 @@ export const ASR_TICKET_ERROR = '获取语音识别凭证失败';
 
 export type AsrTicketResult =
   | ({ ok: true } & Record<string, unknown>)
-  | { ok: false; status: number; code: unknown; error: string };
+  | { ok: false; status: number; code: number | string | undefined; error: string };
 
 /** The id as the service's number; anything that is not a finite number sends 0. */
 export function sessionNumber(value: unknown): number {
@@ -27,7 +27,8 @@ export async function asrTicket(deps: StreamDeps, sessionId?: unknown): Promise<
   const body = isRecord(res.body) ? res.body : undefined;
   if (!res.ok || !body || body.code !== 0) {
     const message = body && typeof body.message === 'string' && body.message ? body.message : ASR_TICKET_ERROR;
-    return { ok: false, status: res.status, code: body?.code, error: message };
+    const code = typeof body?.code === 'number' || typeof body?.code === 'string' ? body.code : undefined;
+    return { ok: false, status: res.status, code, error: message };
   }
   return { ...(isRecord(body.data) ? body.data : {}), ok: true };
 }

@@ -1,6 +1,6 @@
 // The streamed relays: answers, screenshot solutions and knowledge organising. Fragments go to
 // the window that asked; the final event becomes the operation's result.
-import * as log from '../../services/log.ts';
+import * as processLog from '../../services/log.ts';
 import { fail, type CallContext, type Failure, type OrganizeEvent, type StreamDeps } from './deps.ts';
 import { isRecord, networkError, pathSegment, postJson, textArg } from './request.ts';
 import { readEvents, SseOverflowError, type EventVerdict } from './sse-reader.ts';
@@ -61,7 +61,7 @@ async function runStream(
     }, { maxPending: deps.maxPending });
   } catch (err) {
     if (err instanceof SseOverflowError) {
-      log.warn('event stream overflow', { path, limit: err.limit });
+      (deps.log ?? processLog).warn('event stream overflow', { path, limit: err.limit });
       return fail(OVERFLOW_ERROR);
     }
     // The fragments already pushed stay on the page; the call itself fails.
@@ -75,7 +75,7 @@ export interface SolveRequest { image?: unknown; hint?: unknown; sessionId?: unk
 
 export type AnswerResult = { ok: true; answer?: string; sources?: unknown[] } | Failure;
 export type SolveResult = { ok: true; answer?: string } | Failure;
-export type OrganizeResult = { ok: true; created?: unknown; entries?: unknown } | Failure;
+export type OrganizeResult = { ok: true; created?: number; entries?: unknown[] } | Failure;
 
 function answerField(done: Event): { answer?: string } {
   return typeof done.answer === 'string' ? { answer: done.answer } : {};
@@ -97,7 +97,7 @@ export async function answerStream(deps: StreamDeps, ctx: CallContext, req: Answ
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) {
     // The question is interview text and stays out of the log.
-    log.error('answer stream failed', { error: out.ending.error, sessionId: textArg(req.sessionId) });
+    (deps.log ?? processLog).error('answer stream failed', { error: out.ending.error, sessionId: textArg(req.sessionId) });
     return fail(out.ending.error);
   }
   const done = out.ending.done;
@@ -130,5 +130,9 @@ export async function organizeStream(deps: StreamDeps, ctx: CallContext, sourceI
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) return fail(out.ending.error);
   const done = out.ending.done;
-  return { ok: true, created: done.created ?? 0, entries: done.entries ?? [] };
+  return {
+    ok: true,
+    created: typeof done.created === 'number' ? done.created : 0,
+    entries: Array.isArray(done.entries) ? done.entries : [],
+  };
 }
