@@ -87,3 +87,29 @@ test('stream faults: CRLF framing, a cut mid-way, an error event, a status', asy
   const normal = await readSse(await post(path, { question: '介绍一下你自己' }));
   assert.equal(normal.events.at(-1).done, true, 'faults with times 1 are used up');
 });
+
+test('screenshots: streamed with and without a session, plain with and without a session', async () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 17, 8, 0x02, 0x58, 0x03, 0x20, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+  const image = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  const hint = '看这张截图，给出解题思路与答案\n如果是编程题，请用 Java 作答，并给出可直接提交的完整代码。';
+  const id = await newInterview();
+  for (const path of [`/api/v1/interviews/${id}/screenshot/stream`, '/api/v1/screenshot/stream']) {
+    const { events } = await readSse(await post(path, { image, hint }));
+    const done = events.at(-1);
+    assert.equal(done.done, true, path);
+    assert.equal(events.slice(0, -1).map((e) => e.delta).join(''), done.answer);
+    assert.match(done.answer, /800×600/);
+    assert.match(done.answer, /```java\n/);
+  }
+  for (const path of [`/api/v1/interviews/${id}/screenshot`, '/api/v1/screenshot']) {
+    const r = await call(svc.base, path, { token, body: { image, hint: '' } });
+    assert.equal(r.status, 200, path);
+    assert.match(r.body.data.answer, /截图解题/);
+  }
+  const msgs = (await call(svc.base, `/api/v1/interviews/${id}/messages`, { token })).body.data.messages;
+  assert.equal(msgs.filter((m: any) => m.role === 'answer').length, 2, 'only the session answers are kept with the interview');
+  assert.equal((await post('/api/v1/screenshot/stream', { image: '', hint })).status, 400);
+  assert.equal((await post('/api/v1/screenshot/stream', { image: 'http://example.com/x.jpg', hint })).status, 400);
+  const other = await signUp(svc.base);
+  assert.equal((await post(`/api/v1/interviews/${id}/screenshot/stream`, { image, hint }, other.token)).status, 404);
+});

@@ -11,10 +11,12 @@ export interface Sse {
   readonly signal: AbortSignal;
 }
 
+/** Waits `ms` (a turn of the event loop for 0), cut short by `signal`; leaves no listener behind. */
 export const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve) => {
   if (ms <= 0 || signal?.aborted) { setImmediate(resolve); return; }
-  const t = setTimeout(resolve, ms);
-  signal?.addEventListener('abort', () => { clearTimeout(t); resolve(); }, { once: true });
+  const onAbort = () => { clearTimeout(t); resolve(); };
+  const t = setTimeout(() => { signal?.removeEventListener('abort', onAbort); resolve(); }, ms);
+  signal?.addEventListener('abort', onAbort, { once: true });
 });
 
 export function openSse(ctx: Ctx): Sse {
