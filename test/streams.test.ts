@@ -249,17 +249,35 @@ describe('against the reference service', () => {
     assert.deepEqual(await slow.relays.uploadAttach(workbench, { sourceId: src, text: 'x' }), { ok: false, error: '请求超时' });
   });
 
-  it('reports the ticket failure with status, code and message, and clears the credential on 401', async () => {
-    const res = await r.relays.asrTicket(overlay, 7);
-    assert.equal(res.ok, false);
-    assert.ok(!res.ok && res.status === 200 && res.code === 50301 && /not configured/.test(res.error));
+  it('gets a signed ticket, with the session id sent as a number (0 when it is not one)', async () => {
+    const id = await newInterview();
+    await call(svc.base, '/__test/asr/config', { body: { direct: true } });
+    const res = await r.relays.asrTicket(overlay, String(id));
+    assert.ok(res.ok && typeof res.url === 'string' && res.url.includes('/api/v1/asr/direct?'), JSON.stringify(res));
+    assert.equal(res.ok && res.expires_in, 600);
+    // Not a number: sent as 0, which the service accepts as "no interview".
+    assert.equal((await r.relays.asrTicket(overlay, 'abc')).ok, true);
+    // A number that is no interview of this user is refused, so the id did arrive as a number.
+    assert.deepEqual(await r.relays.asrTicket(overlay, '999999'), { ok: false, status: 404, code: 40401, error: '面试不存在' });
+    await call(svc.base, '/__test/asr/config', { body: { direct: null } });
+  });
+
+  it('reports a failed ticket with status, code and message, and clears the credential on 401', async () => {
+    const ticketFault = (body: unknown) => call(svc.base, '/__test/asr/ticket', { body });
+    await ticketFault({ status: 200, code: 50001, message: '签名服务繁忙' });
+    assert.deepEqual(await r.relays.asrTicket(overlay, 7), { ok: false, status: 200, code: 50001, error: '签名服务繁忙' });
+    await ticketFault({ status: 429, code: 42901, message: '' });
+    assert.deepEqual(await r.relays.asrTicket(overlay, 7), { ok: false, status: 429, code: 42901, error: '获取语音识别凭证失败' });
     await ctl.fault({ path: '/api/v1/asr/ticket', status: 502, body: '<html></html>', times: 1 });
     assert.deepEqual(await r.relays.asrTicket(overlay, 7), { ok: false, status: 502, code: undefined, error: '获取语音识别凭证失败' });
+    await ctl.fault({ path: '/api/v1/asr/ticket', drop: true, times: 1 });
+    const dropped = await r.relays.asrTicket(overlay, 7);
+    assert.ok(!dropped.ok && dropped.status === 0 && dropped.error.length > 0);
     const requests = (await ctl.requests()).filter((q) => q.path === '/api/v1/asr/ticket');
-    assert.equal(requests.length, 2, 'one attempt each');
+    assert.equal(requests.length, 4, 'one attempt each');
     const signedOut = relaysFor(svc.base, 'not-a-valid-token');
     const denied = await signedOut.relays.asrTicket(overlay, 7);
-    assert.ok(!denied.ok && denied.status === 401 && typeof denied.code === 'number');
+    assert.ok(!denied.ok && denied.status === 401 && denied.code === 40101);
     assert.equal(signedOut.core.token(), '');
   });
 
