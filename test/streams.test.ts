@@ -125,7 +125,7 @@ describe('against the reference service', () => {
   it('fails the call when the connection breaks mid-stream, after the fragments that came', async () => {
     const id = await newInterview();
     await ctl.fault({ path: '/api/v1/interviews/*/answer/stream', cutAfter: 3 });
-    await assert.rejects(r.relays.answerStream(overlay, { sessionId: id, question: '讲讲 Kafka' }), /^Error: 连接中断，回答未完成（.+）/);
+    await assert.rejects(r.relays.answerStream(overlay, { sessionId: id, question: '讲讲 Kafka' }), /^Error: 连接中断，内容没有收完（.+）/);
     assert.equal(fragments(r.pushed, 'onAnswerDelta').length, 3);
     await ctl.fault({ path: '/api/v1/screenshot/stream', drop: true, times: 1 });
     await assert.rejects(r.relays.solveScreenshotStream(overlay, { image: JPEG }), /^Error: 网络连接失败（.+）/);
@@ -197,6 +197,11 @@ describe('against the reference service', () => {
       ['resume with empty fields', () => r.relays.resumeParse(workbench, { image: '', text: '' }), '没有可解析的内容'],
       ['upload without a source', () => r.relays.uploadAttach(workbench, { text: 'x' }), '缺少来源'],
       ['upload without content', () => r.relays.uploadAttach(workbench, { sourceId: 5 }), '没有可归档的内容'],
+      ['answer with no argument', () => r.relays.answerStream(overlay, null as never), '参数不完整'],
+      ['streamed solve with no argument', () => r.relays.solveScreenshotStream(overlay, null as never), '缺少截图'],
+      ['solve with no argument', () => r.relays.solveScreenshot(overlay, null as never), '缺少截图或会话'],
+      ['resume with no argument', () => r.relays.resumeParse(workbench, null as never), '没有可解析的内容'],
+      ['upload with no argument', () => r.relays.uploadAttach(workbench, null as never), '缺少来源'],
     ];
     for (const [name, run, error] of cases) assert.deepEqual(await run(), { ok: false, error }, name);
     assert.deepEqual(await ctl.requests(), []);

@@ -15,16 +15,18 @@ function answerOf(data: unknown): string {
 
 export type PlainSolveResult = { ok: true; answer: string } | Failure;
 
-export async function solveScreenshot(deps: StreamDeps, req: SolveRequest = {}): Promise<PlainSolveResult> {
-  const image = textArg(req?.image);
-  const id = pathSegment(req?.sessionId);
+export async function solveScreenshot(deps: StreamDeps, input?: SolveRequest): Promise<PlainSolveResult> {
+  const req: SolveRequest = isRecord(input) ? input : {};
+  const image = textArg(req.image);
+  const id = pathSegment(req.sessionId);
   if (image === '' || id === null) return fail('缺少截图或会话');
   const env = await postForEnvelope(deps, `/api/v1/interviews/${id}/screenshot`, { image, hint: textArg(req.hint) });
   return env.ok ? { ok: true, answer: answerOf(env.data) } : env;
 }
 
-export async function solveScreenshotAny(deps: StreamDeps, req: SolveRequest = {}): Promise<PlainSolveResult> {
-  const image = textArg(req?.image);
+export async function solveScreenshotAny(deps: StreamDeps, input?: SolveRequest): Promise<PlainSolveResult> {
+  const req: SolveRequest = isRecord(input) ? input : {};
+  const image = textArg(req.image);
   if (image === '') return fail('缺少截图');
   const env = await postForEnvelope(deps, '/api/v1/screenshot', { image, hint: textArg(req.hint) });
   return env.ok ? { ok: true, answer: answerOf(env.data) } : env;
@@ -33,8 +35,8 @@ export async function solveScreenshotAny(deps: StreamDeps, req: SolveRequest = {
 export type ParseResult = ({ ok: true } & Record<string, unknown>) | Failure;
 
 export async function resumeParse(deps: StreamDeps, payload?: { image?: unknown; text?: unknown }): Promise<ParseResult> {
-  const image = textArg(payload?.image);
-  const text = textArg(payload?.text);
+  const image = isRecord(payload) ? textArg(payload.image) : '';
+  const text = isRecord(payload) ? textArg(payload.text) : '';
   if (image === '' && text === '') return fail('没有可解析的内容');
   const env = await postForEnvelope(deps, '/api/v1/knowledge/resume/parse', image ? { image } : { text });
   return env.ok ? { ...(isRecord(env.data) ? env.data : {}), ok: true } : env;

@@ -27,7 +27,6 @@ export function bearer(deps: StreamDeps): string {
 
 /** A network failure as an Error whose text says what happened (the platform's cause included). */
 export function networkError(err: unknown): Error {
-  if (err instanceof Error && err.name === 'SseOverflowError') return err;
   return new Error(networkErrorText(err), { cause: err });
 }
 

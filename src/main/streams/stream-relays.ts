@@ -65,7 +65,7 @@ async function runStream(
       return fail(OVERFLOW_ERROR);
     }
     // The fragments already pushed stay on the page; the call itself fails.
-    throw new Error(`连接中断，回答未完成（${networkError(err).message}）`, { cause: err });
+    throw new Error(`连接中断，内容没有收完（${networkError(err).message}）`, { cause: err });
   }
   return outcome;
 }
@@ -87,9 +87,10 @@ function pushDelta(deps: StreamDeps, ctx: CallContext, kind: 'onAnswerDelta' | '
   };
 }
 
-export async function answerStream(deps: StreamDeps, ctx: CallContext, req: AnswerRequest = {}): Promise<AnswerResult> {
-  const id = pathSegment(req?.sessionId);
-  const question = textArg(req?.question);
+export async function answerStream(deps: StreamDeps, ctx: CallContext, input?: AnswerRequest): Promise<AnswerResult> {
+  const req: AnswerRequest = isRecord(input) ? input : {};
+  const id = pathSegment(req.sessionId);
+  const question = textArg(req.question);
   if (id === null || question.trim() === '') return fail('参数不完整');
   const style = (ANSWER_STYLES as readonly unknown[]).includes(req.style) ? req.style : 'auto';
   const out = await runStream(deps, `/api/v1/interviews/${id}/answer/stream`, { question, style }, pushDelta(deps, ctx, 'onAnswerDelta'));
@@ -104,8 +105,9 @@ export async function answerStream(deps: StreamDeps, ctx: CallContext, req: Answ
   return { ok: true, ...answerField(done), sources: Array.isArray(done.sources) ? done.sources : [] };
 }
 
-export async function solveScreenshotStream(deps: StreamDeps, ctx: CallContext, req: SolveRequest = {}): Promise<SolveResult> {
-  const image = textArg(req?.image);
+export async function solveScreenshotStream(deps: StreamDeps, ctx: CallContext, input?: SolveRequest): Promise<SolveResult> {
+  const req: SolveRequest = isRecord(input) ? input : {};
+  const image = textArg(req.image);
   if (image === '') return fail('缺少截图');
   // No interview (no id, or 0) goes to the general endpoint.
   const hasSession = isSet(req.sessionId) && textArg(req.sessionId).trim() !== '';

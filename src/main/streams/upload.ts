@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { networkErrorText } from '../relay.ts';
 import { fail, type Failure, type StreamDeps } from './deps.ts';
-import { bearer, pathSegment, readEnvelope, send, textArg } from './request.ts';
+import { bearer, isRecord, pathSegment, readEnvelope, send, textArg } from './request.ts';
 
 export const UPLOAD_TIMEOUT_MS = 30000;
 export const DEFAULT_SUMMARY_NAME = 'summary.txt';
@@ -22,8 +22,9 @@ async function fileField(req: UploadRequest): Promise<{ blob: Blob; name: string
   return null;
 }
 
-export async function uploadAttach(deps: StreamDeps, req: UploadRequest = {}): Promise<UploadResult> {
-  const id = pathSegment(req?.sourceId);
+export async function uploadAttach(deps: StreamDeps, input?: UploadRequest): Promise<UploadResult> {
+  const req: UploadRequest = isRecord(input) ? input : {};
+  const id = pathSegment(req.sourceId);
   if (id === null) return fail('缺少来源');
   try {
     const file = await fileField(req);
