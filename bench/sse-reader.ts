@@ -6,7 +6,7 @@ import { createEventSplitter, parseEvent } from '../src/main/streams/sse-reader.
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const CHUNK = 16 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 function makeStream(lineEnd: string): Uint8Array {
   const parts: string[] = [];
@@ -48,32 +48,35 @@ function theirs(chunks: Uint8Array[], json = true): number {
   return n;
 }
 
-function time(fn: () => number): { ms: number; events: number } {
-  let best = Infinity;
-  let events = 0;
+/** Best time of each side over interleaved rounds, so that load on the machine hits both alike. */
+function race(a: () => number, b: () => number): { a: number; b: number; events: [number, number] } {
+  let bestA = Infinity;
+  let bestB = Infinity;
+  const events: [number, number] = [0, 0];
   for (let r = 0; r < ROUNDS; r++) {
-    const t = performance.now();
-    events = fn();
-    best = Math.min(best, performance.now() - t);
+    let t = performance.now();
+    events[0] = a();
+    bestA = Math.min(bestA, performance.now() - t);
+    t = performance.now();
+    events[1] = b();
+    bestB = Math.min(bestB, performance.now() - t);
   }
-  return { ms: best, events };
+  return { a: bestA, b: bestB, events };
 }
 
 function compare(label: string, bytes: Uint8Array, chunkSize: number): void {
   const chunks = chunksOf(bytes, chunkSize);
-  time(() => ours(chunks)); time(() => theirs(chunks)); // warm up both
-  const a = time(() => ours(chunks));
-  const b = time(() => theirs(chunks));
-  if (a.events !== b.events) throw new Error(`event counts differ: ${a.events} vs ${b.events}`);
+  ours(chunks); theirs(chunks); // warm up both
+  const full = race(() => ours(chunks), () => theirs(chunks));
+  if (full.events[0] !== full.events[1]) throw new Error(`event counts differ: ${full.events[0]} vs ${full.events[1]}`);
   const mb = bytes.length / 1024 / 1024;
-  console.log(`${label}: ${mb.toFixed(1)} MiB, ${a.events} events, chunks of ${chunkSize} B`);
-  console.log(`  reader             ${a.ms.toFixed(1)} ms  (${(mb / a.ms * 1000).toFixed(0)} MiB/s)`);
-  console.log(`  eventsource-parser ${b.ms.toFixed(1)} ms  (${(mb / b.ms * 1000).toFixed(0)} MiB/s)`);
-  console.log(`  ratio (parser time / reader time): ${(b.ms / a.ms).toFixed(2)}x`);
+  console.log(`${label}: ${mb.toFixed(1)} MiB, ${full.events[0]} events, chunks of ${chunkSize} B`);
+  console.log(`  reader             ${full.a.toFixed(1)} ms  (${(mb / full.a * 1000).toFixed(0)} MiB/s)`);
+  console.log(`  eventsource-parser ${full.b.toFixed(1)} ms  (${(mb / full.b * 1000).toFixed(0)} MiB/s)`);
+  console.log(`  ratio (parser time / reader time): ${(full.b / full.a).toFixed(2)}x`);
   // Framing alone, without the JSON decoding that both sides share.
-  const fa = time(() => ours(chunks, false));
-  const fb = time(() => theirs(chunks, false));
-  console.log(`  framing only: reader ${fa.ms.toFixed(1)} ms, eventsource-parser ${fb.ms.toFixed(1)} ms, ratio ${(fb.ms / fa.ms).toFixed(2)}x`);
+  const framing = race(() => ours(chunks, false), () => theirs(chunks, false));
+  console.log(`  framing only: reader ${framing.a.toFixed(1)} ms, eventsource-parser ${framing.b.toFixed(1)} ms, ratio ${(framing.b / framing.a).toFixed(2)}x`);
 }
 
 compare('LF framing', makeStream('\n'), CHUNK);

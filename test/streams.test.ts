@@ -115,11 +115,15 @@ describe('against the reference service', () => {
 
   it('answers a 500 with the status text, not the body\'s message', async () => {
     const id = await newInterview();
-    await ctl.fault({ path: '/api/v1/interviews/*/answer/stream', status: 500, message: '模型挂了' });
+    await ctl.fault({ path: '/api/v1/interviews/*/answer/stream', status: 500, message: '模型挂了', times: 1 });
     await ctl.fault({ path: '/api/v1/knowledge/organize/stream', status: 503 });
     assert.deepEqual(await r.relays.answerStream(overlay, { sessionId: id, question: '问题' }), { ok: false, error: '请求失败（500）', status: 500 });
     assert.deepEqual(await r.relays.organizeStream(workbench, [1]), { ok: false, error: '请求失败（503）', status: 503 });
     assert.equal(r.pushed.length, 0);
+    // No 401 handling on these calls: the credential stays.
+    const stale = relaysFor(svc.base, 'stale-token');
+    assert.deepEqual(await stale.relays.answerStream(overlay, { sessionId: id, question: '问题' }), { ok: false, error: '请求失败（401）', status: 401 });
+    assert.equal(stale.core.token(), 'stale-token');
   });
 
   it('fails the call when the connection breaks mid-stream, after the fragments that came', async () => {
