@@ -207,7 +207,8 @@ describe('checkUpdate', () => {
     t.host.messageBoxAnswers.push(0);
     const result = await updater.checkUpdate(false);
     assert.equal(result.ok, false);
-    assert.equal(t.host.messageBoxes.at(-1)?.message, '更新失败');
+    assert.match(!result.ok && result.error || '', /^无法启动安装程序：/);
+    assert.deepEqual([t.host.messageBoxes.at(-1)?.message, t.host.messageBoxes.at(-1)?.detail], ['更新失败', !result.ok && result.error]);
     t.clock.advance(5000);
   });
 });

@@ -226,7 +226,7 @@ export function createUpdater(deps: UpdateDeps): Updater {
     void box({ type: 'info', message: '正在下载更新…', detail: '下载完成后会自动打开安装程序' });
     try {
       const file = await downloadInstaller(info, version);
-      await start(file);
+      await start(file).catch((e) => { throw new Error(`无法启动安装程序：${errorText(e)}`); });
     } catch (e) {
       const error = errorText(e);
       log.error('更新下载失败', { message: error });
