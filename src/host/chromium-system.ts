@@ -33,7 +33,8 @@ const asHost = (image: PageImage) => image as unknown as HostImage;
 const asPage = (image: HostImage) => image as unknown as PageImage;
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
-// The page functions below run inside the page (no eval: pages may forbid it), so each decodes
+// The page functions below run inside the page (no eval: pages may forbid it; no named inner
+// functions: a test loader may wrap them in a helper the page lacks), so each decodes
 // its base64 picture itself.
 
 async function decode(page: Page, base64: string): Promise<PageImage> {
