@@ -331,6 +331,26 @@ describe('system audio', () => {
     assert.equal(audio.sysAudioToggle(false), false);
   });
 
+  test('a window that cannot take pushes does not break the relay, and is logged once', async () => {
+    const dir = helperDir({ davivo: { intervalMs: 10, chunks: [320] } });
+    const states: unknown[] = [];
+    const deps = recordingDeps(dir, {
+      push: (_role, kind, payload) => {
+        if (kind === 'onSysAudioData') throw new Error('window destroyed');
+        states.push(payload);
+      },
+    });
+    const audio = createAudio(deps);
+    assert.equal(audio.startSystemTap(), true);
+    await waitFor('a few chunks', () => deps.rec.logs.some((l) => l.msg === 'davivo first chunk'));
+    await new Promise((r) => setTimeout(r, 100));
+    const pid = captureStarts(dir, 'davivo')[0].pid;
+    process.kill(pid, 'SIGTERM');
+    await waitFor('the exit', () => states.length === 1);
+    assert.deepEqual(states, [false]);
+    assert.equal(deps.rec.logs.filter((l) => l.msg === 'push failed').length, 1);
+  });
+
   test('audioStop stops only the sources asked for', async () => {
     const dir = helperDir();
     const audio = createAudio(recordingDeps(dir));

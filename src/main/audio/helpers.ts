@@ -46,6 +46,20 @@ export const realTimers: Timers = {
 
 export const defaultSpawn: SpawnFn = (file, args, options) => nodeSpawn(file, args, { ...options, shell: false });
 
+/** Pushes to a window that may be gone: a failed push must not break the helper's stream handling. */
+export function guardedPush(deps: AudioDeps): Push {
+  let failing = false; // logged once per run of failures, not once per PCM chunk
+  return (role, kind, payload) => {
+    try {
+      deps.push(role, kind, payload);
+      failing = false;
+    } catch (err) {
+      if (!failing) deps.log.warn('push failed', { kind, message: (err as Error).message });
+      failing = true;
+    }
+  };
+}
+
 export function helperPath(deps: AudioDeps, name: string): string {
   return join(deps.helperDir(), name);
 }

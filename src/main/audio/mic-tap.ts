@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import {
-  MIC_HELPER, defaultSpawn, helperPath, listDevices, realTimers, toBytes,
+  MIC_HELPER, defaultSpawn, guardedPush, helperPath, listDevices, realTimers, toBytes,
   type AudioDeps, type DeviceRecord,
 } from './helpers.ts';
 
@@ -49,6 +49,7 @@ export interface MicTap {
 
 export function createMicTap(deps: AudioDeps): MicTap {
   const timers = deps.timers ?? realTimers;
+  const push = guardedPush(deps);
   let micTap: Attempt | null = null;
   // A start still searching or waiting for its helper; a second start shares it instead of
   // launching a helper that nobody could stop.
@@ -76,7 +77,7 @@ export function createMicTap(deps: AudioDeps): MicTap {
 
     child.stdout?.on('data', (chunk: Buffer) => {
       // Output of a helper that was stopped or replaced would be spliced into the new stream.
-      if (micTap === attempt) deps.push('overlay', 'onMicData', toBytes(chunk));
+      if (micTap === attempt) push('overlay', 'onMicData', toBytes(chunk));
     });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
@@ -115,11 +116,11 @@ export function createMicTap(deps: AudioDeps): MicTap {
           return;
         }
         // Reported as running by the living rule and now gone with nothing to replace it.
-        if (result.done && result.ok) deps.push('overlay', 'onMicState', { ok: false, code });
+        if (result.done && result.ok) push('overlay', 'onMicState', { ok: false, code });
         settle(false, fallbackMade);
         return;
       }
-      deps.push('overlay', 'onMicState', { ok: false, code });
+      push('overlay', 'onMicState', { ok: false, code });
     });
   }
 

@@ -1,7 +1,7 @@
 // The system-audio helper: start without waiting for output, relay of its PCM, stop.
 import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import { SYSTEM_HELPER, defaultSpawn, helperPath, toBytes, type AudioDeps } from './helpers.ts';
+import { SYSTEM_HELPER, defaultSpawn, guardedPush, helperPath, toBytes, type AudioDeps } from './helpers.ts';
 
 export interface SystemTap {
   start(): boolean;
@@ -12,6 +12,7 @@ export interface SystemTap {
 export function createSystemTap(deps: AudioDeps): SystemTap {
   const print = deps.print ?? ((line: string) => console.log(line));
   const now = deps.now ?? Date.now;
+  const push = guardedPush(deps);
   let davIvo: ChildProcess | null = null;
 
   // Only the current helper speaks for system audio: a replaced or stopped one that ends late
@@ -19,7 +20,7 @@ export function createSystemTap(deps: AudioDeps): SystemTap {
   function ended(child: ChildProcess): void {
     if (davIvo !== child) return;
     davIvo = null;
-    deps.push('overlay', 'onSysAudioState', false);
+    push('overlay', 'onSysAudioState', false);
   }
 
   return {
@@ -44,7 +45,7 @@ export function createSystemTap(deps: AudioDeps): SystemTap {
           first = false;
           deps.log.info('davivo first chunk', { ms: now() - startedAt, bytes: chunk.length });
         }
-        deps.push('overlay', 'onSysAudioData', toBytes(chunk));
+        push('overlay', 'onSysAudioData', toBytes(chunk));
       });
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (text: string) => {
