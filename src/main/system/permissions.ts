@@ -5,12 +5,12 @@ import type { ChildProcess } from 'node:child_process';
 import { defaultSpawn } from '../audio/helpers.ts';
 import type { SystemDeps } from './deps.ts';
 
-export interface PermStatus {
+export type PermStatus = {
   mic: string;
   screen: string;
   system: string;
   platform: string;
-}
+};
 
 const PANE_ANCHORS: Record<string, string> = {
   mic: 'Privacy_Microphone',
