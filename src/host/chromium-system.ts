@@ -12,7 +12,6 @@ export interface ChromiumSystemDeps {
   /** Pixels per point of that picture (default: the page's device pixel ratio, or 1 for a given picture). */
   scaleFactor?: number;
   relaunch?(): void;
-  exit?(code: number): void;
 }
 
 export interface ChromiumSystemControls {
@@ -94,9 +93,12 @@ async function readPageClipboard(page: Page): Promise<string | null> {
   }
 }
 
+// Starts the same command again once this process has exited, so the two never share the shell.
 function relaunchSelf(): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit', env: process.env });
-  child.unref();
+  process.once('exit', () => {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit', env: process.env });
+    child.unref();
+  });
 }
 
 export function createChromiumSystemPorts(deps: ChromiumSystemDeps): SystemPorts & ChromiumSystemControls {
@@ -175,7 +177,6 @@ export function createChromiumSystemPorts(deps: ChromiumSystemDeps): SystemPorts
     },
     restart: {
       relaunch: deps.relaunch ?? relaunchSelf,
-      exit: deps.exit ?? ((code) => process.exit(code)),
     },
   };
 }

@@ -35,7 +35,6 @@ export function createElectronSystemPorts(): SystemPorts {
     },
     restart: {
       relaunch: () => app.relaunch(),
-      exit: (code) => app.exit(code),
     },
   };
 }

@@ -34,7 +34,6 @@ export interface FakeSystemState {
   /** Quality of every JPEG encoded, in order. */
   jpegQualities: number[];
   relaunches: number;
-  exitCodes: number[];
   fakeImage(width: number, height: number, label?: string): HostImage;
 }
 
@@ -64,7 +63,6 @@ export function createFakeSystemPorts(): SystemPorts & FakeSystemControls {
     clipboardContent: null,
     jpegQualities: [],
     relaunches: 0,
-    exitCodes: [],
     fakeImage: (width, height, label = '') => asHost({ width, height, label }),
   };
   return {
@@ -107,7 +105,6 @@ export function createFakeSystemPorts(): SystemPorts & FakeSystemControls {
     },
     restart: {
       relaunch: () => { fake.relaunches += 1; },
-      exit: (code) => { fake.exitCodes.push(code); },
     },
   };
 }

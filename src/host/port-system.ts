@@ -58,10 +58,8 @@ export interface ImagePort {
 }
 
 export interface RestartPort {
-  /** Schedules a new start of the application after this process exits. */
+  /** Schedules a new start of the application once this process exits (lifecycle.exit). */
   relaunch(): void;
-  /** Exits the application at once with the given code. */
-  exit(code: number): void;
 }
 
 export interface SystemPorts {

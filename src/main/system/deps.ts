@@ -2,7 +2,7 @@ import type { HostPort } from '../../host/port.ts';
 import type { Logger, SpawnFn } from '../audio/helpers.ts';
 
 export interface SystemDeps {
-  host: Pick<HostPort, 'app' | 'shell' | 'media' | 'screenCapture' | 'clipboard' | 'images' | 'restart'>;
+  host: Pick<HostPort, 'app' | 'shell' | 'media' | 'screenCapture' | 'clipboard' | 'images' | 'restart' | 'lifecycle'>;
   /** The folder of the native helpers (the system-audio helper's presence is reported). */
   helperDir(): string;
   log: Logger;

@@ -32,7 +32,7 @@ export function createSystem(deps: SystemDeps) {
     /** macOS applies a newly granted permission only to a new process. */
     relaunchApp(): void {
       deps.host.restart.relaunch();
-      deps.host.restart.exit(0);
+      deps.host.lifecycle.exit(0);
     },
   };
 }

@@ -215,6 +215,7 @@ describe('links and relaunch', () => {
     const { host, system } = setup('darwin');
     system.relaunchApp();
     assert.equal(host.fakeSystem.relaunches, 1);
-    assert.deepEqual(host.fakeSystem.exitCodes, [0]);
+    assert.deepEqual(host.exitCodes, [0]);
+    assert.ok(host.hostCalls.indexOf('exit:0') >= 0);
   });
 });
