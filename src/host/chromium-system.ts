@@ -118,7 +118,10 @@ export function createChromiumSystemPorts(deps: ChromiumSystemDeps): SystemPorts
     // The shell can always capture its own pages.
     if (kind === 'screen') return 'granted';
     try {
-      const page = await deps.page();
+      // Permissions belong to an origin: ask in a page of the application's own (the helper page
+      // is blank and would always be refused).
+      const helper = await deps.page();
+      const page = helper.context().pages().find((p) => /^https?:/.test(p.url())) ?? helper;
       const state = await page.evaluate(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state, kind);
       return state === 'prompt' ? 'not-determined' : state;
     } catch {
