@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumSystemPorts } from './chromium-system.ts';
 import { createFakeHost } from './fake.ts';
@@ -138,9 +140,24 @@ describe('development shell images', () => {
     assert.ok(q85.length > q80.length, `${q85.length} > ${q80.length}`);
   });
 
-  test('media access is reported as the shell can', async () => {
-    const { ports } = setup();
-    assert.equal(await ports.media.status('screen'), 'granted');
-    assert.ok(['granted', 'denied', 'not-determined', 'unknown'].includes(await ports.media.status('microphone')));
+  test('media access is read in a page of the application\'s origin', async () => {
+    const server = createServer((_req, res) => res.end('<!doctype html><title>app</title>')).listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const context = await browser.newContext();
+    try {
+      const helper = await context.newPage();
+      const ports = createChromiumSystemPorts({ page: async () => helper });
+      assert.equal(await ports.media.status('screen'), 'granted');
+      const appPage = await context.newPage();
+      await appPage.goto(origin + '/index.html');
+      assert.equal(await ports.media.status('microphone'), 'not-determined');
+      assert.equal(await ports.media.ask('microphone'), true, 'undecided: the shell answers prompts itself');
+      await context.grantPermissions(['microphone'], { origin });
+      assert.equal(await ports.media.status('microphone'), 'granted');
+    } finally {
+      await context.close();
+      server.close();
+    }
   });
 });
