@@ -42,11 +42,11 @@ export interface BridgeOps {
   configGet: { args: []; result: Record<string, unknown> };
   configSet: { args: [patch: Record<string, unknown>]; result: Record<string, unknown> };
 
-  answerStream: { args: [sessionId: number | string, question: string, style?: string]; wire: [req: AnswerRequest]; result: { ok: true; answer: string; sources?: unknown } | Failure };
-  solveScreenshotStream: { args: [image: string, hint?: string, sessionId?: number | string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
+  answerStream: { args: [sessionId: number | string, question: string, style?: string]; wire: [req: AnswerRequest]; result: { ok: true; answer?: string; sources?: unknown } | Failure };
+  solveScreenshotStream: { args: [image: string, hint?: string, sessionId?: number | string]; wire: [req: SolveRequest]; result: { ok: true; answer?: string } | Failure };
   solveScreenshot: { args: [sessionId: number | string, image: string, hint?: string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
   solveScreenshotAny: { args: [image: string, hint?: string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
-  organizeStream: { args: [sourceIds: Array<number | string>]; result: { ok: true; created: unknown; entries: unknown } | Failure };
+  organizeStream: { args: [sourceIds: Array<number | string>]; result: { ok: true; created?: unknown; entries?: unknown } | Failure };
   resumeParse: { args: [input: { image?: string; text?: string }]; result: OpRecord };
   uploadAttach: { args: [req: UploadAttachRequest]; result: { ok: true; file: unknown } | Failure };
   asrTicket: { args: [sessionId: number | string]; result: OpRecord & { status?: number; code?: number | string } };
