@@ -90,7 +90,8 @@ async function walk(state: WalkState, path: string, real: string, rel: string[],
   const { stats } = state;
   for (const entry of entries) {
     if (entry.kind === 'dir') {
-      if (isExcludedFolder(entry.name)) continue;
+      // A link back to a folder already walked is no new folder.
+      if (isExcludedFolder(entry.name) || state.guard.entered.has(entry.real)) continue;
       stats.dirs += 1;
       await walk(state, join(path, entry.name), entry.real, [...rel, entry.name], depth + 1);
       continue;
