@@ -84,8 +84,8 @@ export async function readResume(filePath: string, scaleImage: ImageScaler = sca
 /** A PDF's text, pages joined by line feeds, and its page count; the document is released afterwards. */
 export async function readPdf(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
   // PDF.js takes over (detaches) the buffer it is given, so it gets a copy; verbosity 0 keeps
-  // damaged files from filling the console with warnings; a file's fonts never become code.
-  const doc = await getDocumentProxy(new Uint8Array(bytes), { verbosity: 0, isEvalSupported: false });
+  // damaged files from filling the console with warnings.
+  const doc = await getDocumentProxy(new Uint8Array(bytes), { verbosity: 0 });
   try {
     const { text, totalPages } = await extractText(doc, { mergePages: false });
     const list = Array.isArray(text) ? text : [text];
