@@ -12,6 +12,8 @@ export const BUNDLE_MAX_CHARS = 220000;
 export const BUNDLE_FILE_CHARS = 12000;
 export const BUNDLE_MUST_READ_CHARS = 24000;
 export const BUNDLE_MIN_START = 800;
+/** The walk gives the event loop a turn after this many candidates. */
+export const BUNDLE_YIELD_EVERY = 500;
 export const BUNDLE_CUT_MARK = '…（已截断）';
 export const NO_FOLDER = '没有选择目录';
 /** The fixed prefix of the two must-read data-access files in "app/dao/". */
@@ -104,7 +106,9 @@ export const BUCKETS: Bucket[] = [
   { name: 'config', quota: 4, test: (_p, parts) => folders(parts).includes('conf') || parts.some((c) => c.startsWith('readme')) || ['makefile', 'go.mod', 'package.json', 'requirements.txt', 'pom.xml'].includes(last(parts)) },
 ];
 
-interface Candidate { rel: string; score: number }
+interface Candidate { rel: string; lower: string; parts: string[]; score: number }
+
+const nextTurn = () => new Promise<void>((done) => setImmediate(done));
 
 interface CollectState { candidates: Candidate[]; skipped: number }
 
@@ -115,10 +119,9 @@ export async function bundleProject(folderPath: unknown): Promise<Bundle> {
     const state: CollectState = { candidates: [], skipped: 0 };
     const guard = await openGuard(folder);
     if (guard) await collect(guard, state, folder, guard.rootReal, [], 0);
-    const sorted = state.candidates
-      .map((c, order) => ({ ...c, order }))
-      .sort((a, b) => b.score - a.score || a.rel.length - b.rel.length || a.order - b.order);
-    const picked = await select(folder, sorted.map((c) => c.rel));
+    // Array sort is stable, so equal scores and lengths keep the walk's order.
+    const sorted = state.candidates.sort((a, b) => b.score - a.score || a.rel.length - b.rel.length);
+    const picked = await select(folder, sorted);
     return { ok: true, files: picked.files, totalChars: picked.totalChars, skipped: state.skipped + picked.skipped, title: basename(folder) };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -147,11 +150,13 @@ async function collect(guard: FolderGuard, state: CollectState, path: string, re
     }
     if (!isCandidateName(entry.name)) continue;
     if (state.candidates.length > BUNDLE_MAX_CANDIDATES) return;
-    state.candidates.push({ rel: relPath, score: scorePath(relPath) });
+    const lower = relPath.toLowerCase();
+    state.candidates.push({ rel: relPath, lower, parts: lower.split('/'), score: scorePath(relPath) });
+    if (state.candidates.length % BUNDLE_YIELD_EVERY === 0) await nextTurn();
   }
 }
 
-async function select(folder: string, sorted: string[]) {
+async function select(folder: string, sorted: Candidate[]) {
   const files: BundleFile[] = [];
   const picked = new Set<string>();
   // A file that failed once is not read (nor counted) again in a later step.
@@ -160,7 +165,7 @@ async function select(folder: string, sorted: string[]) {
   let skipped = 0;
   const full = () => files.length >= BUNDLE_MAX_FILES || totalChars >= BUNDLE_MAX_CHARS;
 
-  async function attempt(rel: string): Promise<boolean> {
+  async function attempt({ rel }: Candidate): Promise<boolean> {
     if (picked.has(rel) || failed.has(rel) || full()) return false;
     let text: string | null;
     try {
@@ -186,21 +191,32 @@ async function select(folder: string, sorted: string[]) {
     return true;
   }
 
+  // Checking thousands of candidates against each pattern adds up: give the event loop a turn now and then.
+  let checked = 0;
+  const breathe = async () => {
+    if (++checked % BUNDLE_YIELD_EVERY === 0) await nextTurn();
+  };
   for (const test of MUST_READ) {
-    const match = sorted.find(test);
-    if (match) await attempt(match);
+    for (const candidate of sorted) {
+      await breathe();
+      if (test(candidate.rel)) {
+        await attempt(candidate);
+        break;
+      }
+    }
   }
   for (const bucket of BUCKETS) {
     let taken = 0;
-    for (const rel of sorted) {
+    for (const candidate of sorted) {
       if (taken >= bucket.quota || full()) break;
-      const lower = rel.toLowerCase();
-      if (bucket.test(lower, lower.split('/')) && (await attempt(rel))) taken += 1;
+      await breathe();
+      if (bucket.test(candidate.lower, candidate.parts) && (await attempt(candidate))) taken += 1;
     }
   }
-  for (const rel of sorted) {
+  for (const candidate of sorted) {
     if (full()) break;
-    await attempt(rel);
+    await breathe();
+    await attempt(candidate);
   }
   return { files, totalChars, skipped };
 }
