@@ -1,0 +1,111 @@
+// The credential, the settings and the plain relay, wired together for one run.
+import { join } from 'node:path';
+import type { HostPort } from '../host/port.ts';
+import { computeApiBase, defaultApiBase, trimBase } from './api-base.ts';
+import { createCredentialStore } from './credential.ts';
+import { createRelay, type RelayRequest, type RelayResult } from './relay.ts';
+import { isPlainObject, readSettings, writeSettings, type SettingsRecord } from './settings.ts';
+
+export type { RelayRequest, RelayResult } from './relay.ts';
+
+export interface SessionHooks {
+  onSignIn?(): void | Promise<unknown>;
+  onSignOut?(): void;
+}
+
+export interface CoreOps {
+  api(req: RelayRequest): Promise<RelayResult>;
+  setToken(value?: string): boolean;
+  hasToken(): boolean;
+  clearToken(): boolean;
+  apiBase(): string;
+  configGet(): SettingsRecord;
+  configSet(patch: unknown): SettingsRecord;
+}
+
+export interface Core {
+  callApi(req: RelayRequest): Promise<RelayResult>;
+  warmUp(): void;
+  loadToken(): void;
+  token(): string;
+  saveToken(value: string): void;
+  /** The development credential hook: replaces the credential for this run without writing it. */
+  useTokenForRun(value: string): void;
+  apiBase(): string;
+  settings(): SettingsRecord;
+  setSessionHooks(hooks: SessionHooks): void;
+  ops: CoreOps;
+}
+
+export interface CoreOptions {
+  host: HostPort;
+  env?: Record<string, string | undefined>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export function createCore(options: CoreOptions): Core {
+  const { host } = options;
+  const env = options.env ?? process.env;
+  const userData = host.app.userDataPath();
+  const settingsFile = join(userData, 'settings.json');
+  const packaged = host.app.isPackaged();
+
+  let settings = readSettings(settingsFile);
+  let base = computeApiBase({ env, packaged, settings });
+  let hooks: SessionHooks = {};
+  const credential = createCredentialStore(host.safeStorage, join(userData, 'auth.bin'));
+
+  const relay = createRelay({
+    fetch: (url, init) => host.net.fetch(url, init),
+    base: () => base,
+    token: () => credential.get(),
+    onUnauthorized: () => credential.save(''),
+    sleep: options.sleep,
+  });
+
+  function runHook(fn: (() => void | Promise<unknown>) | undefined): void {
+    try {
+      Promise.resolve(fn?.()).catch(() => undefined);
+    } catch {
+      // Diagnostics never get in the way of signing in or out.
+    }
+  }
+
+  const ops: CoreOps = {
+    api: (req) => relay.callApi(req),
+    setToken(value) {
+      credential.save(typeof value === 'string' ? value : '');
+      runHook(hooks.onSignIn);
+      return true;
+    },
+    hasToken: () => credential.get() !== '',
+    clearToken() {
+      credential.save('');
+      runHook(hooks.onSignOut);
+      return true;
+    },
+    apiBase: () => base,
+    configGet: () => ({ apiBase: base, defaultApi: defaultApiBase(packaged), ...settings }),
+    configSet(patch) {
+      if (!isPlainObject(patch)) return settings;
+      settings = { ...settings, ...patch };
+      if (typeof patch.apiBase === 'string' && patch.apiBase.trim()) base = trimBase(patch.apiBase);
+      // A failed write is ignored: the change holds for the rest of the run.
+      writeSettings(settingsFile, settings);
+      return { apiBase: base, ...settings };
+    },
+  };
+
+  return {
+    callApi: relay.callApi,
+    warmUp: relay.warmUp,
+    loadToken: () => credential.load(),
+    token: () => credential.get(),
+    saveToken: (value) => credential.save(value),
+    useTokenForRun: (value) => credential.setForRun(value),
+    apiBase: () => base,
+    settings: () => settings,
+    setSessionHooks: (next) => { hooks = { ...hooks, ...next }; },
+    ops,
+  };
+}

@@ -1,0 +1,63 @@
+// The credential: in memory, and in auth.bin through the system's string encryption. Without
+// encryption it lives in memory only and the file is kept empty.
+import { readFileSync } from 'node:fs';
+import type { SafeStoragePort } from '../host/port.ts';
+import { writeFileAtomic } from './files.ts';
+
+export interface CredentialStore {
+  get(): string;
+  /** Reads auth.bin once at start-up; any failure leaves the user signed out. */
+  load(): void;
+  /** Replaces the value in memory, then writes the file; a failed write is ignored. */
+  save(value: string): void;
+  /** Replaces the value for this run only, without touching the file. */
+  setForRun(value: string): void;
+}
+
+export function createCredentialStore(safeStorage: SafeStoragePort, file: string): CredentialStore {
+  let token = '';
+
+  function persist(value: string): void {
+    try {
+      const bytes = value && safeStorage.isAvailable() ? safeStorage.encrypt(value) : new Uint8Array(0);
+      writeFileAtomic(file, bytes);
+    } catch {
+      // The user signs in again at the next start.
+    }
+  }
+
+  return {
+    get: () => token,
+    setForRun: (value) => { token = value; },
+    save(value) {
+      token = value;
+      persist(value);
+    },
+    load() {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        token = '';
+        return;
+      }
+      if (bytes.length === 0) {
+        token = '';
+        return;
+      }
+      if (safeStorage.isAvailable()) {
+        try {
+          token = safeStorage.decrypt(bytes);
+          return;
+        } catch {
+          token = '';
+        }
+      } else {
+        token = bytes.toString('utf8');
+      }
+      // The file was not in the current form (plain text from an earlier run, or undecryptable):
+      // rewrite it so that no credential stays on disk in the clear.
+      persist(token);
+    },
+  };
+}
