@@ -78,7 +78,9 @@ async function timed<T>(run: () => Promise<T>): Promise<Timed<T>> {
 function repomix(folder: string, extra: string[]): { ms: number; ok: boolean; bytes: number } {
   const out = join(tempFolder('zv-bench-repomix-'), 'out.xml');
   const started = performance.now();
-  const run = spawnSync(process.execPath, [repomixBin, folder, '-o', out, '--quiet', ...extra], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8', timeout: 600000 });
+  // --no-gitignore: the readers do not read .gitignore either (and node_modules itself is ignored by
+  // the checkout's .gitignore); repomix's built-in patterns still skip node_modules, .git and build output.
+  const run = spawnSync(process.execPath, [repomixBin, folder, '-o', out, '--quiet', '--no-gitignore', ...extra], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8', timeout: 600000 });
   const ms = performance.now() - started;
   let bytes = 0;
   try {
