@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
 import { IMAGE_FAILED, pickResume, readResume, UNSUPPORTED_FORMAT } from './resume.ts';
 import { CUT_MARK, normalise } from './text.ts';
-import { makeDocx, makePdf, makePicture, pictureSize, tempFolder, writeTree } from './test-fixtures.ts';
+import { makeChinesePdf, makeDocx, makePdf, makePicture, pictureSize, tempFolder, writeTree } from './test-fixtures.ts';
 
 function pick(filePath: string) {
   const host = createFakeHost();
@@ -77,6 +77,13 @@ describe('pickResume documents', () => {
     assert.equal(result.pages, 3);
     for (const word of ['Zhang San', 'Backend engineer', 'Projects: Billing', 'Skills: Go']) assert.ok(result.text.includes(word), result.text);
     assert.equal(result.text, result.text.trim());
+  });
+
+  it('reads Chinese text set in a font that needs the predefined character maps', async () => {
+    writeTree(dir, { '中文简历.pdf': makeChinesePdf(['张三  后端工程师', '项目经历：计费系统']) });
+    const result = await pick(join(dir, '中文简历.pdf'));
+    assert.ok('pages' in result, JSON.stringify(result));
+    assert.deepEqual([result.kind, result.pages, result.text], ['pdf', 1, '张三 后端工程师\n项目经历：计费系统']);
   });
 
   it('reports a broken PDF as an error with the extractor\'s text', async () => {
