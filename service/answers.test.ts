@@ -1,0 +1,115 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestService, signUp, call, control, readSse, type RunningService } from './testing.ts';
+
+let svc: RunningService;
+let token: string;
+before(async () => { svc = await startTestService(); ({ token } = await signUp(svc.base)); });
+after(() => svc.close());
+
+const post = (path: string, body: unknown, tok = token) => fetch(svc.base + path, {
+  method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tok}` }, body: JSON.stringify(body),
+});
+
+async function newInterview(tok = token): Promise<number> {
+  const r = await call(svc.base, '/api/v1/interviews', { token: tok, body: { position: '后端工程师', company: '', round: '技术面' } });
+  assert.equal(r.status, 200, r.body.message);
+  return r.body.data.id;
+}
+
+test('answer stream: one data line per event, LF line ends, deltas add up to the done answer', async () => {
+  const id = await newInterview();
+  const res = await post(`/api/v1/interviews/${id}/answer/stream`, { question: '用 Python 写一个快速排序', style: 'spoken' });
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
+  const { raw, events } = await readSse(res);
+  assert.ok(!raw.includes('\r'), 'no carriage returns');
+  for (const block of raw.split('\n\n').filter(Boolean)) {
+    assert.equal(block.split('\n').length, 1, 'one line per event');
+    assert.match(block, /^data: \{/);
+  }
+  const done = events.at(-1);
+  assert.equal(done.done, true);
+  const deltas = events.slice(0, -1);
+  assert.ok(deltas.length > 5 && deltas.every((e) => typeof e.delta === 'string' && e.delta));
+  assert.equal(deltas.map((e) => e.delta).join(''), done.answer);
+  assert.match(done.answer, /```python\n/);
+  assert.deepEqual(done.sources, []);
+  const msgs = await call(svc.base, `/api/v1/interviews/${id}/messages`, { token });
+  assert.deepEqual(msgs.body.data.messages.map((m: any) => m.role), ['answer']);
+});
+
+test('answer styles: structured has sections, an unknown style is answered as auto', async () => {
+  const id = await newInterview();
+  const structured = (await readSse(await post(`/api/v1/interviews/${id}/answer/stream`, { question: '讲讲你的项目经历', style: 'structured' }))).events.at(-1);
+  assert.match(structured.answer, /^### /);
+  assert.match(structured.answer, /#### 关键要点/);
+  const design = (await readSse(await post(`/api/v1/interviews/${id}/answer/stream`, { question: '如何设计一个秒杀系统', style: 'weird' }))).events.at(-1);
+  assert.match(design.answer, /#### 关键要点/, 'auto turns structured for a design question');
+  const plain = (await readSse(await post(`/api/v1/interviews/${id}/answer/stream`, { question: '你为什么离职', style: 'auto' }))).events.at(-1);
+  assert.doesNotMatch(plain.answer, /####/);
+});
+
+test('answers: another user\'s interview is 404, an ended one streams the ended error', async () => {
+  const id = await newInterview();
+  const other = await signUp(svc.base);
+  const foreign = await post(`/api/v1/interviews/${id}/answer/stream`, { question: '你好' }, other.token);
+  assert.equal(foreign.status, 404);
+  assert.equal((await call(svc.base, `/api/v1/interviews/${id}`, { token: other.token })).status, 404);
+  assert.equal((await post(`/api/v1/interviews/${id}/answer/stream`, {})).status, 400, 'no question');
+  assert.equal((await call(svc.base, `/api/v1/interviews/${id}/end`, { token, method: 'POST' })).status, 200);
+  const { events } = await readSse(await post(`/api/v1/interviews/${id}/answer/stream`, { question: '还有问题吗' }));
+  assert.equal(events.length, 1);
+  assert.match(events[0].error, /40901/);
+  assert.match(events[0].error, /本场面试已结束/);
+});
+
+test('stream faults: CRLF framing, a cut mid-way, an error event, a status', async () => {
+  const ctl = control(svc.base);
+  const id = await newInterview();
+  const path = `/api/v1/interviews/${id}/answer/stream`;
+  await ctl.fault({ path: '/api/v1/interviews/*/answer/stream', crlf: true, times: 1 });
+  const crlf = await (await post(path, { question: '介绍一下你自己' })).text();
+  assert.ok(crlf.includes('\r\n\r\n') && !/[^\r]\n/.test(crlf));
+  await ctl.fault({ path, cutAfter: 3, times: 1 });
+  const cut = await readSse(await post(path, { question: '介绍一下你自己' }));
+  assert.equal(cut.cut, true);
+  assert.equal(cut.events.length, 3);
+  assert.ok(cut.events.every((e: any) => !e.done && !e.error));
+  await ctl.fault({ path, error: '模型繁忙', errorAfter: 2, times: 1 });
+  const err = await readSse(await post(path, { question: '介绍一下你自己' }));
+  assert.equal(err.events.length, 3);
+  assert.deepEqual(err.events[2], { error: '模型繁忙' });
+  await ctl.fault({ path, status: 500, message: '炸了', times: 1 });
+  const status = await post(path, { question: '介绍一下你自己' });
+  assert.equal(status.status, 500);
+  assert.equal((await status.json() as any).message, '炸了');
+  const normal = await readSse(await post(path, { question: '介绍一下你自己' }));
+  assert.equal(normal.events.at(-1).done, true, 'faults with times 1 are used up');
+});
+
+test('screenshots: streamed with and without a session, plain with and without a session', async () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 17, 8, 0x02, 0x58, 0x03, 0x20, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+  const image = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  const hint = '看这张截图，给出解题思路与答案\n如果是编程题，请用 Java 作答，并给出可直接提交的完整代码。';
+  const id = await newInterview();
+  for (const path of [`/api/v1/interviews/${id}/screenshot/stream`, '/api/v1/screenshot/stream']) {
+    const { events } = await readSse(await post(path, { image, hint }));
+    const done = events.at(-1);
+    assert.equal(done.done, true, path);
+    assert.equal(events.slice(0, -1).map((e) => e.delta).join(''), done.answer);
+    assert.match(done.answer, /800×600/);
+    assert.match(done.answer, /```java\n/);
+  }
+  for (const path of [`/api/v1/interviews/${id}/screenshot`, '/api/v1/screenshot']) {
+    const r = await call(svc.base, path, { token, body: { image, hint: '' } });
+    assert.equal(r.status, 200, path);
+    assert.match(r.body.data.answer, /截图解题/);
+  }
+  const msgs = (await call(svc.base, `/api/v1/interviews/${id}/messages`, { token })).body.data.messages;
+  assert.equal(msgs.filter((m: any) => m.role === 'answer').length, 2, 'only the session answers are kept with the interview');
+  assert.equal((await post('/api/v1/screenshot/stream', { image: '', hint })).status, 400);
+  assert.equal((await post('/api/v1/screenshot/stream', { image: 'http://example.com/x.jpg', hint })).status, 400);
+  const other = await signUp(svc.base);
+  assert.equal((await post(`/api/v1/interviews/${id}/screenshot/stream`, { image, hint }, other.token)).status, 404);
+});

@@ -1,0 +1,115 @@
+// Envelope, errors and body reading shared by every route.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A failure that becomes a 4xx/5xx envelope with a user-facing Chinese message. */
+export class ApiError extends Error {
+  constructor(readonly status: number, readonly code: number, message: string) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, code = 40001) => new ApiError(400, code, message);
+export const unauthorized = (message = '未登录或登录已过期') => new ApiError(401, 40101, message);
+export const notFound = (message = '记录不存在') => new ApiError(404, 40401, message);
+export const conflict = (message: string, code = 40901) => new ApiError(409, code, message);
+export const tooMany = (message: string) => new ApiError(429, 42901, message);
+
+/** Sent where the interview has ended; clients look for the code or the text. */
+export const ENDED_MESSAGE = '本场面试已结束（40901）';
+export const interviewEnded = () => new ApiError(409, 40901, ENDED_MESSAGE);
+
+export const JSON_LIMIT = 16 * 1024 * 1024;
+export const UPLOAD_LIMIT = 32 * 1024 * 1024;
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) { res.end(); return; }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function ok(res: ServerResponse, data: unknown = null): void {
+  sendJson(res, 200, { code: 0, message: 'ok', data });
+}
+
+export function fail(res: ServerResponse, err: ApiError): void {
+  sendJson(res, err.status, { code: err.code, message: err.message, data: null });
+}
+
+/** Reads the whole body; refuses bodies over `limit` bytes without buffering them. */
+export function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new ApiError(413, 41301, '请求内容过大'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new ApiError(413, 41301, '请求内容过大'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => { if (!failed) resolve(Buffer.concat(chunks)); });
+    req.on('error', (e) => { if (!failed) { failed = true; reject(e); } });
+  });
+}
+
+/** JSON object body; an empty body is an empty object (clients POST without a body). */
+export function parseJsonBody(raw: Buffer): Record<string, unknown> {
+  const text = raw.toString('utf8').trim();
+  if (!text) return {};
+  let value: unknown;
+  try { value = JSON.parse(text); } catch { throw badRequest('请求内容不是有效的 JSON'); }
+  if (value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求内容必须是 JSON 对象');
+  return value as Record<string, unknown>;
+}
+
+// Field readers: each either yields a well-typed value or throws a 400 naming the field.
+
+export function text(body: Record<string, unknown>, key: string, opts: { required?: string; max?: number; trim?: boolean } = {}): string {
+  const v = body[key];
+  if (v !== undefined && v !== null && typeof v !== 'string') throw badRequest(`字段 ${key} 必须是文本`);
+  let s = typeof v === 'string' ? v : '';
+  if (opts.trim !== false) s = s.trim();
+  if (!s && opts.required) throw badRequest(opts.required);
+  if (opts.max !== undefined && s.length > opts.max) throw badRequest(`字段 ${key} 过长（最多 ${opts.max} 字）`);
+  return s;
+}
+
+export function int(body: Record<string, unknown>, key: string, fallback = 0): number {
+  const v = body[key];
+  if (v === undefined || v === null || v === '') return fallback;
+  const n = typeof v === 'string' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw badRequest(`字段 ${key} 必须是数字`);
+  return Math.trunc(n);
+}
+
+export function idList(body: Record<string, unknown>, key: string, max: number): number[] {
+  const v = body[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw badRequest(`字段 ${key} 必须是列表`);
+  if (v.length > max) throw badRequest(`字段 ${key} 最多 ${max} 项`);
+  const ids = v.map((x) => (typeof x === 'string' && /^\d+$/.test(x) ? Number(x) : x));
+  if (!ids.every((x) => typeof x === 'number' && Number.isInteger(x) && x > 0)) throw badRequest(`字段 ${key} 必须是编号列表`);
+  return [...new Set(ids as number[])];
+}
+
+/** A path id segment; anything but a positive integer is an unknown record. */
+export function pathId(s: string | undefined): number {
+  if (!s || !/^\d{1,12}$/.test(s)) throw notFound();
+  return Number(s);
+}
