@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readPdf } from '../src/services/readers/resume.ts';
 import { makePdf, tempFolder } from '../src/services/readers/test-fixtures.ts';
 
@@ -37,6 +37,7 @@ const words = (text: string) => new Set(text.split(/\s+/).filter((w) => w.length
 const files = await fixtures();
 let oursTotal = 0;
 let popplerTotal = 0;
+let longestPause = 0;
 console.log('file                                   pages   ours ms  pdftotext ms  ratio  shared words');
 for (const file of files) {
   const bytes = readFileSync(file);
@@ -46,9 +47,13 @@ for (const file of files) {
   let popplerText = '';
   let pages = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    const pauses = monitorEventLoopDelay({ resolution: 1 });
+    pauses.enable();
     let t = performance.now();
     const result = await readPdf(bytes);
     ours.push(performance.now() - t);
+    pauses.disable();
+    longestPause = Math.max(longestPause, pauses.max / 1e6);
     ourText = result.text;
     pages = result.pages;
     t = performance.now();
@@ -66,4 +71,5 @@ for (const file of files) {
   console.log(`${name.padEnd(38)} ${String(pages).padStart(5)} ${a.toFixed(1).padStart(9)} ${b.toFixed(1).padStart(13)} ${(a / b).toFixed(2).padStart(6)} ${(shared * 100).toFixed(1).padStart(12)}%`);
 }
 console.log(`\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms, pdftotext ${popplerTotal.toFixed(1)} ms, ratio ours/pdftotext ${(oursTotal / popplerTotal).toFixed(2)}`);
+console.log(`longest event-loop pause during our extraction: ${longestPause.toFixed(1)} ms`);
 console.log('(pdftotext times include starting the process; ours run inside the already started process)');
