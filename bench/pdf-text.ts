@@ -38,7 +38,7 @@ const files = await fixtures();
 let oursTotal = 0;
 let popplerTotal = 0;
 let longestPause = 0;
-console.log('file                                   pages   ours ms  pdftotext ms  ratio  shared words');
+console.log('file                                   pages   ours ms  pdftotext ms  ratio  shared words  pause ms');
 for (const file of files) {
   const bytes = readFileSync(file);
   const ours: number[] = [];
@@ -46,6 +46,7 @@ for (const file of files) {
   let ourText = '';
   let popplerText = '';
   let pages = 0;
+  let filePause = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const pauses = monitorEventLoopDelay({ resolution: 1 });
     pauses.enable();
@@ -53,7 +54,8 @@ for (const file of files) {
     const result = await readPdf(bytes);
     ours.push(performance.now() - t);
     pauses.disable();
-    longestPause = Math.max(longestPause, pauses.max / 1e6);
+    // the first round of the first file also loads PDF.js itself
+    if (round > 0 || file !== files[0]) filePause = Math.max(filePause, pauses.max / 1e6);
     ourText = result.text;
     pages = result.pages;
     t = performance.now();
@@ -68,8 +70,9 @@ for (const file of files) {
   const mine = words(ourText);
   const shared = [...theirs].filter((w) => mine.has(w)).length / Math.max(1, theirs.size);
   const name = file.split('/').pop()!;
-  console.log(`${name.padEnd(38)} ${String(pages).padStart(5)} ${a.toFixed(1).padStart(9)} ${b.toFixed(1).padStart(13)} ${(a / b).toFixed(2).padStart(6)} ${(shared * 100).toFixed(1).padStart(12)}%`);
+  console.log(`${name.padEnd(38)} ${String(pages).padStart(5)} ${a.toFixed(1).padStart(9)} ${b.toFixed(1).padStart(13)} ${(a / b).toFixed(2).padStart(6)} ${(shared * 100).toFixed(1).padStart(12)}% ${filePause.toFixed(1).padStart(9)}`);
+  longestPause = Math.max(longestPause, filePause);
 }
 console.log(`\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms, pdftotext ${popplerTotal.toFixed(1)} ms, ratio ours/pdftotext ${(oursTotal / popplerTotal).toFixed(2)}`);
-console.log(`longest event-loop pause during our extraction: ${longestPause.toFixed(1)} ms`);
+console.log(`longest event-loop pause during our extraction (PDF.js already loaded): ${longestPause.toFixed(1)} ms`);
 console.log('(pdftotext times include starting the process; ours run inside the already started process)');
