@@ -38,6 +38,7 @@ test('bad credentials and bad input get 4xx envelopes with Chinese messages', as
     ['/api/v1/auth/register', { body: { email: 'weak@example.com', password: 'ABCD1234' } }, 400, /太常见/],
     ['/api/v1/auth/register', { body: { email: 'not-an-address', password: 'Correct9horse' } }, 400, /邮箱格式/],
     ['/api/v1/nothing-here', {}, 404, /接口不存在/],
+    ['/downloads/%E0%A4%A', {}, 404, /接口不存在/],
   ];
   for (const [path, opts, status, message] of cases) {
     const r = await call(svc.base, path, opts);
@@ -48,8 +49,9 @@ test('bad credentials and bad input get 4xx envelopes with Chinese messages', as
   const notJson = await fetch(`${svc.base}/api/v1/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{oops' });
   assert.equal(notJson.status, 400);
   assert.match((await notJson.json() as any).message, /JSON/);
-  const huge = await fetch(`${svc.base}/api/v1/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(17 * 1024 * 1024) }).catch((e) => e);
-  if (!(huge instanceof Error)) assert.equal(huge.status, 413);
+  const huge = await fetch(`${svc.base}/api/v1/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(17 * 1024 * 1024) });
+  assert.equal(huge.status, 413);
+  assert.match((await huge.json() as any).message, /过大/);
   assert.equal((await call(svc.base, '/health')).status, 200, 'still serving after a huge body');
 });
 
@@ -104,4 +106,30 @@ test('password reset with an e-mail code revokes old credentials', async () => {
   assert.equal((await call(svc.base, '/api/v1/users/me', { token })).status, 401);
   assert.equal((await call(svc.base, '/api/v1/auth/login', { body: { email: user.email, password: 'Brand2newpw' } })).status, 200);
   assert.equal((await call(svc.base, '/api/v1/auth/reset-password', { body: { email: user.email, code, password: 'Other3pass' } })).status, 400, 'a code works once');
+});
+
+test('e-mail codes and credentials expire on the service clock', async () => {
+  let now = Date.UTC(2026, 0, 1);
+  const s = await startTestService({ now: () => now, env: { ZV_SERVICE_EMAIL_CODES: '1', ZV_SERVICE_TOKEN_DAYS: '1' } });
+  try {
+    const ctl = control(s.base);
+    assert.equal((await call(s.base, '/api/v1/auth/config')).body.data.email_code_required, true);
+    const email = 'late@example.com';
+    await call(s.base, '/api/v1/auth/email-code', { body: { email } });
+    const { code } = await ctl.emailCode(email);
+    now += 10 * 60 * 1000 + 1;
+    const late = await call(s.base, '/api/v1/auth/register', { body: { email, password: 'Correct9horse', code } });
+    assert.equal(late.status, 400);
+    assert.match(late.body.message, /过期/);
+    await call(s.base, '/api/v1/auth/email-code', { body: { email } });
+    const reg = await call(s.base, '/api/v1/auth/register', { body: { email, password: 'Correct9horse', code: (await ctl.emailCode(email)).code } });
+    assert.equal(reg.status, 200);
+    const token = reg.body.data.token;
+    now += 86400000 - 1000;
+    assert.equal((await call(s.base, '/api/v1/users/me', { token })).status, 200);
+    now += 2000;
+    assert.equal((await call(s.base, '/api/v1/users/me', { token })).status, 401);
+  } finally {
+    await s.close();
+  }
 });

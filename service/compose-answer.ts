@@ -5,7 +5,7 @@ export interface InterviewLite { position: string; company: string; round: strin
 export type AnswerStyle = 'auto' | 'structured' | 'spoken';
 
 const STOP = new Set(['什么', '一下', '怎么', '如何', '你的', '我们', '这个', '那个', '介绍', '说说', '讲讲', '为什', '么是',
-  '是什', '有哪', '哪些', '可以', '一个', '请你', '你们', '是否', '以及', '或者', '还有', '时候', 'the', 'and', 'what', 'how', 'you', 'your', 'for', 'with']);
+  '是什', '有哪', '哪些', '可以', '一个', '请你', '你们', '是否', '以及', '或者', '还有', '时候', '做的', '你做', '怎么', '是怎', '么做', '的是', '一下', 'the', 'and', 'what', 'how', 'you', 'your', 'for', 'with']);
 
 /** Search terms: lower-cased ASCII words and bigrams of CJK runs, without filler words. */
 export function terms(text: string): Set<string> {
@@ -20,22 +20,32 @@ export function terms(text: string): Set<string> {
   return out;
 }
 
-/** Entries that share terms with the question, best first (title matches count double). */
+/**
+ * Entries that share terms with the question, best first. Terms are weighted by rarity across the
+ * user's entries (so words every entry shares count for little) and title matches count double.
+ */
 export function matchEntries(question: string, entries: EntryLite[], limit = 3): EntryLite[] {
   const q = terms(question);
-  if (q.size === 0) return [];
-  const scored = entries.map((e) => {
-    const title = e.title.toLowerCase(), body = e.body.toLowerCase();
+  if (q.size === 0 || entries.length === 0) return [];
+  const texts = entries.map((e) => ({ e, title: e.title.toLowerCase(), body: e.body.toLowerCase() }));
+  const weight = new Map<string, number>();
+  for (const t of q) {
+    const df = texts.filter((x) => x.title.includes(t) || x.body.includes(t)).length;
+    if (df) weight.set(t, Math.log((entries.length + 1) / df));
+  }
+  const scored = texts.map(({ e, title, body }) => {
     let score = 0;
-    for (const t of q) score += (title.includes(t) ? 2 : 0) + (body.includes(t) ? 1 : 0);
-    return { e, score };
-  }).filter((s) => s.score > 0);
+    for (const [t, w] of weight) score += w * ((title.includes(t) ? 2 : 0) + (body.includes(t) ? 1 : 0));
+    // Highlights and cards carry the user's facts; a generated question mostly restates a topic.
+    return { e, score: e.type === 'question' ? score * 0.8 : score };
+  }).filter((s) => s.score >= 1);
   scored.sort((a, b) => b.score - a.score || a.e.id - b.e.id);
-  return scored.slice(0, limit).map((s) => s.e);
+  const best = scored[0]?.score ?? 0;
+  return scored.filter((s) => s.score >= best / 2).slice(0, limit).map((s) => s.e);
 }
 
 const CODE_RE = /代码|写一个|写个|手写|实现一个|实现一下|编程|算法|函数|sql|code|leetcode|function|implement/i;
-const DESIGN_RE = /设计|架构|系统|方案|高并发|扩展|容量|分布式|design/i;
+const DESIGN_RE = /系统设计|设计一个|设计一套|怎么设计|如何设计|架构|方案设计|技术方案|高并发|高可用|可扩展|容量|分布式|design/i;
 
 export function wantsCode(question: string): boolean { return CODE_RE.test(question); }
 
@@ -62,8 +72,11 @@ function skeleton(lang: string, topic: string): string {
   }
 }
 
-function firstSentence(body: string, max = 60): string {
-  const line = body.replace(/【[^】]{1,12}】/g, ' ').split(/\n/).map((l) => l.replace(/^[-*•\d.、\s]+/, '').trim()).find(Boolean) ?? '';
+/** The gist of an entry: its first bullet (a question's reference points, a card's mentions), else its first line. */
+function gist(body: string, max = 60): string {
+  const lines = body.split(/\n/).map((l) => l.trim());
+  const bullet = lines.find((l) => /^[-*•]\s+\S/.test(l));
+  const line = (bullet ?? lines.find(Boolean) ?? '').replace(/【[^】]{1,12}】/g, ' ').replace(/^[-*•\d.、\s]+/, '').trim();
   const s = line.split(/(?<=[。！？!?；;])/)[0] ?? line;
   return s.length > max ? s.slice(0, max) + '…' : s;
 }
@@ -82,11 +95,18 @@ export function resolveStyle(style: AnswerStyle, question: string): 'structured'
 export function composeAnswer(input: { question: string; style: AnswerStyle; interview: InterviewLite; entries: EntryLite[] }): { answer: string; sources: string[] } {
   const { question, interview } = input;
   const style = resolveStyle(input.style, question);
-  const hits = matchEntries(question, input.entries);
+  // Entries that would say the same thing are cited once.
+  const seen = new Set<string>();
+  const hits = matchEntries(question, input.entries, 5).filter((e) => {
+    const g = gist(e.body);
+    if (seen.has(g)) return false;
+    seen.add(g);
+    return true;
+  }).slice(0, 3);
   const topic = topicOf(question);
   const role = interview.position ? `${interview.position}` : '候选人';
   const lines: string[] = [];
-  const cite = hits.map((e) => `- 结合「${e.title}」：${firstSentence(e.body) || '这是我亲手做过的部分，可以展开讲细节。'}`);
+  const cite = hits.map((e) => `- 结合「${e.title}」：${gist(e.body) || '这是我亲手做过的部分，可以展开讲细节。'}`);
   if (style === 'structured') {
     lines.push(`### ${topic}`, '');
     lines.push(`**结论**：先明确目标和约束，再给出整体方案，最后说明取舍与验证方式。`, '');

@@ -18,6 +18,8 @@ export interface Settings {
   asrDirect: boolean;
   /** Folder with release.json and installer files, for the update check. */
   releaseDir?: string;
+  /** Release offered when there is no release folder: version, notes and download page from settings. */
+  release?: { version: string; notes: string; download_page: string };
   /** An interview still running after this many seconds is closed by its heartbeat. */
   maxInterviewSeconds: number;
   tokenTtlMs: number;

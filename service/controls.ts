@@ -43,7 +43,8 @@ export interface Fault {
   /** Answer with this HTTP status and an error envelope (`message`, or a default text). */
   status?: number;
   message?: string;
-  /** Raw response body instead of the envelope (with `status`), e.g. an HTML error page. */
+  /** Raw response body instead of the envelope (with `status`), e.g. an HTML error page or a
+   *  hand-made envelope; sent as JSON when it parses, else as HTML. */
   body?: string;
   /** Destroy the connection without any answer: the client sees a network failure. */
   drop?: boolean;

@@ -29,8 +29,9 @@ const score = (v: unknown) => {
   return Math.max(0, Math.min(100, Math.round(n)));
 };
 
+/** Reviews run inside the client's end request (30 s), so the model gets 20 s before the composed review stands in. */
 export async function llmReview(cfg: LlmConfig, interview: { position: string }, messages: Msg[]): Promise<ReviewDoc> {
-  const reply = await chatStream(cfg, [
+  const reply = await chatStream({ ...cfg, timeoutMs: Math.min(cfg.timeoutMs, 20000) }, [
     { role: 'system', content: '你是资深面试官，根据面试记录给候选人打分。只输出 JSON：{"score":0-100,"dimensions":{"clarity":0-100,"logic":0-100,"depth":0-100},"suggestions":["中文建议", ...]}。' },
     { role: 'user', content: `岗位：${interview.position}\n面试记录：\n${transcript(messages) || '（无记录）'}` },
   ], () => {});

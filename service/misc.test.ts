@@ -75,11 +75,31 @@ test('release information from a release folder; only listed files are served', 
   }
 });
 
-test('speech-recognition ticket: signed-in users are told to use the relay; upgrades elsewhere are refused', async () => {
-  const r = await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: 0 } });
-  assert.ok(r.status < 400 || r.status >= 500, 'not a final client error');
-  assert.notEqual(r.body.code, 0);
-  assert.match(r.body.message, /未配置|not configured/i);
+test('release information from settings when there is no release folder', async () => {
+  const s = await startService({ port: 0, db: ':memory:', env: { ZV_SERVICE_RELEASE_VERSION: '2.0.1', ZV_SERVICE_RELEASE_NOTES: '大版本', ZV_SERVICE_RELEASE_PAGE: 'https://example.com/dl' }, log: () => {} });
+  try {
+    const r = (await call(s.base, '/api/v1/app/latest?platform=mac&arch=arm64&current=2.0.0')).body.data;
+    assert.deepEqual([r.latest, r.version, r.notes, r.url, r.download_page], [true, '2.0.1', '大版本', 'https://example.com/dl', 'https://example.com/dl']);
+    assert.equal((await call(s.base, '/api/v1/app/latest?current=2.0.1')).body.data.latest, false);
+  } finally {
+    await s.close();
+  }
+});
+
+test('speech-recognition ticket: a signed address by default, the relay when direct is off; upgrades elsewhere are refused', async () => {
+  const direct = await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: 0 } });
+  assert.equal(direct.body.code, 0);
+  assert.match(direct.body.data.url, /^ws:\/\/127\.0\.0\.1:\d+\//);
+  const off = await startTestService({ env: { ZV_SERVICE_ASR_DIRECT: '0' } });
+  try {
+    const user = await signUp(off.base);
+    const r = await call(off.base, '/api/v1/asr/ticket', { token: user.token, body: { session_id: 0 } });
+    assert.ok(r.status < 400 || r.status >= 500, 'not a final client error');
+    assert.notEqual(r.body.code, 0);
+    assert.match(r.body.message, /未配置|not configured/i);
+  } finally {
+    await off.close();
+  }
   assert.equal((await call(svc.base, '/api/v1/asr/ticket', { body: { session_id: 0 } })).status, 401);
   const ws = new WebSocket(`${svc.base.replace('http', 'ws')}/api/v1/not-a-socket?token=${token}`);
   const outcome = await new Promise((resolve) => { ws.on('open', () => resolve('open')); ws.on('error', () => resolve('refused')); });

@@ -70,7 +70,11 @@ function latest(svc: Service, platform: string, arch: string, current: string) {
   }
   const dir = svc.settings.releaseDir;
   const r = dir ? readReleaseDir(dir) : undefined;
-  if (!dir || !r) return none;
+  if (!dir || !r) {
+    const s = svc.settings.release;
+    if (!s) return none;
+    return { latest: compareVersions(s.version, current) > 0, version: s.version, notes: s.notes, url: s.download_page, download_page: s.download_page, sha256: '' };
+  }
   const file = r.files?.[`${platform}-${arch}`] ?? r.files?.[platform];
   let url = '', sha256 = '';
   if (file) {

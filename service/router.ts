@@ -23,7 +23,11 @@ export function createRouter(routes: Route[]) {
       pathKnown = true;
       if (r.method !== method) continue;
       const params: Record<string, string> = {};
-      r.names.forEach((n, i) => { params[n] = decodeURIComponent(m[i + 1]); });
+      try {
+        r.names.forEach((n, i) => { params[n] = decodeURIComponent(m[i + 1]); });
+      } catch {
+        return undefined; // a malformed escape names no record
+      }
       return { handler: r.handler, params };
     }
     return pathKnown ? 'methodMismatch' : undefined;

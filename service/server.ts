@@ -44,13 +44,22 @@ export function settingsFromEnv(env: Record<string, string | undefined>, testMod
     paceMs: numberEnv(env.ZV_SERVICE_PACE_MS, 35),
     chunkChars: Math.max(1, numberEnv(env.ZV_SERVICE_CHUNK_CHARS, 3)),
     llm: env.ZV_LLM_URL ? { url: env.ZV_LLM_URL, key: env.ZV_LLM_KEY || undefined, model: env.ZV_LLM_MODEL || 'gpt-4o-mini', timeoutMs: numberEnv(env.ZV_LLM_TIMEOUT_MS, 60000) } : undefined,
-    // Never a built-in key: from the environment, or a random one per start in test mode.
-    asrSecret: env.ZV_SERVICE_ASR_SECRET || (testMode ? randomBytes(32).toString('hex') : undefined),
-    asrDirect: flag(env.ZV_SERVICE_ASR_DIRECT),
+    // Never a built-in key: from the environment, else a random one per start. The signed
+    // addresses are served by this same process and live 10 minutes, so a restart only means a new ticket.
+    asrSecret: env.ZV_SERVICE_ASR_SECRET || randomBytes(32).toString('hex'),
+    // The direct form is on unless switched off, so the relay is what a client falls back to.
+    asrDirect: !/^(0|false|no|off)$/i.test(env.ZV_SERVICE_ASR_DIRECT ?? ''),
     releaseDir: env.ZV_SERVICE_RELEASE_DIR || undefined,
+    release: env.ZV_SERVICE_RELEASE_VERSION
+      ? { version: env.ZV_SERVICE_RELEASE_VERSION, notes: env.ZV_SERVICE_RELEASE_NOTES ?? '', download_page: env.ZV_SERVICE_RELEASE_PAGE ?? '' } : undefined,
     maxInterviewSeconds: numberEnv(env.ZV_SERVICE_MAX_INTERVIEW_SECONDS, 4 * 3600),
     tokenTtlMs: numberEnv(env.ZV_SERVICE_TOKEN_DAYS, 30) * 86400000,
   };
+}
+
+/** Only the origin: a URL may carry credentials or keys in its user part or query. */
+function originOf(url: string): string {
+  try { return new URL(url).origin; } catch { return '(invalid)'; }
 }
 
 const routes = [...miscRoutes, ...authRoutes, ...interviewRoutes, ...answerRoutes, ...knowledgeRoutes];
@@ -108,7 +117,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (fault?.drop) { req.socket.destroy(); return; }
     if (fault?.status) {
       if (fault.body !== undefined) {
-        res.writeHead(fault.status, { 'Content-Type': 'text/html; charset=utf-8' });
+        let isJson = true;
+        try { JSON.parse(fault.body); } catch { isJson = false; }
+        res.writeHead(fault.status, { 'Content-Type': isJson ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8' });
         res.end(fault.body);
       } else {
         sendJson(res, fault.status, { code: fault.status * 100 + 1, message: fault.message ?? `服务暂时不可用（${fault.status}）`, data: null });
@@ -153,7 +164,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   server.on('clientError', (_err, socket) => { socket.destroy(); });
   server.keepAliveTimeout = 65000;
-  server.requestTimeout = 0; // streams may run long; idle sockets are still reaped by keepAliveTimeout
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -161,7 +171,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
-  svc.log('reference service listening', { base, test_mode: testMode, llm: settings.llm ? settings.llm.url : '' });
+  svc.log('reference service listening', { base, test_mode: testMode, llm: settings.llm ? originOf(settings.llm.url) : '' });
   let closing: Promise<void> | undefined;
   return {
     base, port,

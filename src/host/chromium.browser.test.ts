@@ -1,0 +1,205 @@
+// The bridge and the development shell in real Chromium: requests, pushes to one window,
+// one handler per event kind, byte arrays, the platform mark, refused navigation and hotkeys.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createChromiumHost, type ChromiumHost } from './chromium.ts';
+import type { HostWindow, PageName, Sender, WindowOptions, WindowRole } from './port-windows.ts';
+
+function options(host: ChromiumHost, role: WindowRole, page: PageName): WindowOptions {
+  const own = host.windows.pageUrl(page);
+  return {
+    role, page, width: 800, height: 500, titleBar: { style: 'none' }, show: true, transparent: false,
+    backgroundColor: '#fff', hasShadow: true, skipTaskbar: false, resizable: true, alwaysOnTop: false,
+    allWorkspaces: false, backgroundThrottling: role === 'main', allowNavigation: (url) => url.split(/[?#]/)[0] === own,
+  };
+}
+
+function loaded(win: HostWindow): Promise<void> {
+  return new Promise((resolve) => { if (!win.isLoading()) resolve(); else win.on('load', () => resolve()); });
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+describe('development shell bridge', () => {
+  let host: ChromiumHost;
+  let mainWin: HostWindow;
+  let overlayWin: HostWindow;
+  let mainPage: Page;
+  let overlayPage: Page;
+  const calls: Array<{ sender: Sender; op: string; args: unknown[] }> = [];
+  const subscriptions: Array<{ sender: Sender; kind: string }> = [];
+  const hotkeys: string[] = [];
+
+  before(async () => {
+    host = createChromiumHost({ userData: mkdtempSync(join(tmpdir(), 'zv-shell-')), headless: true, onExit: () => undefined });
+    await host.lifecycle.whenReady();
+    // Runs right after the bridge script: records whether the page had its root element then.
+    await host.browserContext()!.addInitScript({ content: 'globalThis.__rootAtBridge = !!document.documentElement;' });
+    host.bridge.handle(async (sender, op, args) => {
+      calls.push({ sender, op, args });
+      if (op === 'configGet') throw new Error('handler failed');
+      if (op === 'resumeParse') {
+        const image = (args[0] as { image: unknown }).image;
+        return { ok: image instanceof Uint8Array, echo: new Uint8Array([...(image as Uint8Array)].reverse()) };
+      }
+      return { op, args };
+    });
+    host.bridge.onSubscribe((sender, kind) => subscriptions.push({ sender, kind }));
+    for (const key of ['Alt+H', 'Alt+P']) host.hotkeys.register(key, () => hotkeys.push(key));
+    mainWin = host.windows.create(options(host, 'main', 'index'));
+    overlayWin = host.windows.create(options(host, 'overlay', 'overlay'));
+    await Promise.all([loaded(mainWin), loaded(overlayWin)]);
+    mainPage = (await host.pageOf('main'))!;
+    overlayPage = (await host.pageOf('overlay'))!;
+  });
+
+  after(async () => { await host.shutdown(); });
+
+  test('pages load from a secure loopback origin with the bridge in place', async () => {
+    assert.match(mainPage.url(), /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    assert.equal(await mainPage.evaluate(() => window.isSecureContext), true);
+    assert.equal(await overlayPage.evaluate(() => typeof window.zv.showOverlay), 'function');
+  });
+
+  test('a request reaches the handler with its sender and packed arguments, and settles with its result', async () => {
+    calls.length = 0;
+    const result = await overlayPage.evaluate(() => window.zv.resizeOverlay(900, 450));
+    assert.deepEqual(result, { op: 'resizeOverlay', args: [{ width: 900, height: 450 }] });
+    await mainPage.evaluate(() => window.zv.audioStart('dev-1', { mic: true }));
+    assert.deepEqual(calls[1].args, [{ mic: true, uid: 'dev-1' }]);
+    assert.equal(calls[0].sender.windowId, overlayWin.id);
+    assert.equal(calls[0].sender.url, host.windows.pageUrl('overlay'));
+    assert.equal(calls[0].sender.mainFrame, true);
+    assert.equal(calls[1].sender.windowId, mainWin.id);
+  });
+
+  test('a handler that throws fails the pending result', async () => {
+    const outcome = await mainPage.evaluate(() => window.zv.configGet().then(() => 'resolved', (e: Error) => `rejected: ${e.message}`));
+    assert.match(outcome, /^rejected: .*handler failed/);
+  });
+
+  test('byte arrays cross both ways intact', async () => {
+    const back = await mainPage.evaluate(async () => {
+      const r = await window.zv.resumeParse({ image: new Uint8Array([1, 2, 255]) as unknown as string }) as { ok: boolean; echo: Uint8Array };
+      return { ok: r.ok, isBytes: r.echo instanceof Uint8Array, values: [...r.echo] };
+    });
+    assert.deepEqual(back, { ok: true, isBytes: true, values: [255, 2, 1] });
+
+    await overlayPage.evaluate(() => {
+      (globalThis as any).micChunks = [];
+      window.zv.onMicData((chunk) => (globalThis as any).micChunks.push({ bytes: chunk instanceof Uint8Array, values: [...chunk] }));
+    });
+    overlayWin.push('onMicData', new Uint8Array([0, 128, 255]));
+    await until(() => overlayPage.evaluate(() => (globalThis as any).micChunks.length === 1), 'mic chunk');
+    assert.deepEqual(await overlayPage.evaluate(() => (globalThis as any).micChunks), [{ bytes: true, values: [0, 128, 255] }]);
+  });
+
+  test('subscribing twice to one kind: only the second handler runs, once; another kind keeps its handler', async () => {
+    await overlayPage.evaluate(() => {
+      const g = globalThis as any;
+      g.seen = [];
+      window.zv.onOverlayState((s) => g.seen.push(['state', s.opacity]));
+      window.zv.onAnswerDelta((t) => g.seen.push(['first', t]));
+      window.zv.onAnswerDelta((t) => g.seen.push(['second', t]));
+    });
+    overlayWin.push('onAnswerDelta', 'chunk');
+    overlayWin.push('onOverlayState', { ignore: false, opacity: 0.8 });
+    overlayWin.push('onOverlayHidden');
+    await until(() => overlayPage.evaluate(() => (globalThis as any).seen.length >= 2), 'events');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await overlayPage.evaluate(() => (globalThis as any).seen), [['second', 'chunk'], ['state', 0.8]]);
+  });
+
+  test('handlers receive the payload only, and no-payload events call them with nothing', async () => {
+    await overlayPage.evaluate(() => {
+      const g = globalThis as any;
+      g.hiddenArgs = null;
+      window.zv.onOverlayHidden((...args: unknown[]) => { g.hiddenArgs = args.length; });
+      g.endedArgs = null;
+    });
+    overlayWin.push('onOverlayHidden');
+    await until(() => overlayPage.evaluate(() => (globalThis as any).hiddenArgs !== null), 'hidden event');
+    assert.equal(await overlayPage.evaluate(() => (globalThis as any).hiddenArgs), 0);
+  });
+
+  test('a push reaches only the window it is addressed to', async () => {
+    for (const page of [mainPage, overlayPage]) {
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.ended = [];
+        window.zv.onInterviewEnded((id) => g.ended.push(id));
+      });
+    }
+    mainWin.push('onInterviewEnded', 42);
+    await until(() => mainPage.evaluate(() => (globalThis as any).ended.length === 1), 'ended event');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await mainPage.evaluate(() => (globalThis as any).ended), [42]);
+    assert.deepEqual(await overlayPage.evaluate(() => (globalThis as any).ended), []);
+  });
+
+  test('subscriptions are reported to the main process with their window', () => {
+    const kinds = subscriptions.filter((s) => s.sender.windowId === overlayWin.id).map((s) => s.kind);
+    assert.ok(kinds.includes('onMicData') && kinds.includes('onAnswerDelta'));
+    assert.ok(subscriptions.some((s) => s.sender.windowId === mainWin.id && s.kind === 'onInterviewEnded'));
+  });
+
+  test('the platform mark is set even though the bridge ran before the root element existed', async () => {
+    assert.equal(await mainPage.evaluate(() => (globalThis as any).__rootAtBridge), false);
+    for (const page of [mainPage, overlayPage]) {
+      assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-platform')), process.platform);
+    }
+  });
+
+  test('navigation away from the app page and window.open are refused', async () => {
+    const pagesBefore = host.browserContext()!.pages().length;
+    const opened = await mainPage.evaluate(() => window.open('https://example.invalid/') === null);
+    assert.equal(opened, true);
+    await mainPage.evaluate(() => { location.href = 'https://example.invalid/elsewhere'; });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(mainPage.url(), host.windows.pageUrl('index'));
+    assert.equal(host.browserContext()!.pages().length, pagesBefore);
+    assert.equal(await mainPage.evaluate(() => typeof window.zv.api), 'function');
+  });
+
+  test('hotkeys fire when pressed inside either page; a refused one is not registered', async () => {
+    hotkeys.length = 0;
+    await overlayPage.keyboard.press('Alt+KeyP');
+    await mainPage.keyboard.press('Alt+KeyH');
+    await until(() => hotkeys.length === 2, 'hotkeys');
+    assert.deepEqual(hotkeys, ['Alt+P', 'Alt+H']);
+    host.refuseHotkey('Alt+X');
+    assert.equal(host.hotkeys.register('Alt+X', () => undefined), false);
+    assert.equal(host.pressHotkey('Alt+X'), false);
+  });
+
+  test('page zoom lays the page out at size / zoom and draws it at the window size', async () => {
+    mainWin.setZoomFactor(0.5);
+    await until(() => mainPage.evaluate(() => window.innerWidth === 1600), 'zoomed layout');
+    assert.equal(await mainPage.evaluate(() => window.innerHeight), 1000);
+    const png = Buffer.from(await mainWin.capturePng());
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [800, 500]);
+    mainWin.setSize(1000, 600);
+    await until(() => mainPage.evaluate(() => window.innerWidth === 2000), 'resized layout');
+  });
+
+  test('window state that Chromium cannot apply is kept and readable; captures are PNG', async () => {
+    overlayWin.setIgnoreMouseEvents(true, true);
+    overlayWin.setOpacity(0.66);
+    overlayWin.setContentProtection(true);
+    overlayWin.hide();
+    const state = host.windowState('overlay')!;
+    assert.deepEqual([state.ignoreMouse, state.forwardMouse, state.opacity, state.contentProtection, state.visible], [true, true, 0.66, true, false]);
+    const png = await overlayWin.capturePng();
+    assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+  });
+});

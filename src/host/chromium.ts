@@ -1,0 +1,551 @@
+// The development shell: the main process runs in plain Node and each window is a Chromium page
+// driven by playwright-core (headed when DISPLAY is set, headless otherwise). What Chromium cannot
+// do for a window (visibility, click-through, opacity, always-on-top, capture exclusion, size of a
+// native window) is kept as state that tests can read; dialogs answer from test controls.
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createChromiumSystemPorts } from './chromium-system.ts';
+import type { HostPort, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, Platform } from './port.ts';
+import type {
+  ConsoleMessage, DisplayMediaGrant, HostWindow, PageName, Point, Rect, Sender, Size, WindowEvent, WindowOptions, WindowRole,
+} from './port-windows.ts';
+
+const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/** Switches that keep a hidden page's timers at full pace (the overlay's 40 ms senders). */
+export const NO_THROTTLE_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export interface FakeMediaOptions {
+  /** WAV file fed to microphone capture. */
+  audioFile?: string;
+  /** Y4M file fed to camera capture. */
+  videoFile?: string;
+}
+
+export interface ChromiumHostOptions {
+  userData: string;
+  /** Repository root holding dist/ (default: this checkout). */
+  root?: string;
+  headless?: boolean;
+  executablePath?: string;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  fakeMedia?: FakeMediaOptions | boolean;
+  /** Called once the shell has shut down; the default ends the process. */
+  onExit?: (code: number) => void;
+}
+
+export interface DevWindowState {
+  id: number;
+  role: WindowRole;
+  page: PageName;
+  visible: boolean;
+  ignoreMouse: boolean;
+  forwardMouse: boolean;
+  opacity: number;
+  alwaysOnTop: boolean;
+  allWorkspaces: boolean;
+  contentProtection: boolean;
+  size: Size;
+  position: Point | undefined;
+  zoom: number;
+  destroyed: boolean;
+  backgroundThrottling: boolean;
+}
+
+/** Test controls of the development shell. */
+export interface DevShellControls {
+  /** Answers queued for the next open dialogs; then `ZV_DEV_PICK`; then canceled. */
+  dialogAnswers: OpenDialogResult[];
+  dialogCalls: OpenDialogOptions[];
+  /** Button indexes for the next message boxes; then the cancel (or first) button. */
+  messageBoxAnswers: number[];
+  messageBoxes: MessageBoxOptions[];
+  openedExternal: string[];
+  openedPaths: string[];
+  /** Fires a registered hotkey as the system would; false when none is registered. */
+  pressHotkey(accelerator: string): boolean;
+  /** The next registrations of this accelerator are refused, as when another application holds it. */
+  refuseHotkey(accelerator: string): void;
+  registeredHotkeys(): string[];
+  setCursor(point: Point): void;
+  setWorkAreas(areas: Rect[]): void;
+  windowStates(): DevWindowState[];
+  windowState(role: WindowRole): DevWindowState | undefined;
+  /** The Chromium page of a live window. */
+  pageOf(role: WindowRole): Promise<Page | undefined>;
+  displayMediaHandler(): ((sender: Sender) => Promise<DisplayMediaGrant | null>) | undefined;
+  browserContext(): BrowserContext | undefined;
+  /** Closes Chromium and the page server without quitting handlers. */
+  shutdown(): Promise<void>;
+}
+
+export type ChromiumHost = HostPort & DevShellControls;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.map': 'application/json', '.json': 'application/json', '.png': 'image/png',
+  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.woff2': 'font/woff2',
+};
+
+const PAGE_FILES: Record<PageName, string> = { index: 'index.html', overlay: 'overlay.html' };
+
+/** Pages come from a loopback server over dist/renderer: a secure origin for media capture. */
+function servePages(dir: string): Server {
+  return createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let rel: string;
+    try { rel = decodeURIComponent(url.pathname); } catch { rel = ''; }
+    const file = normalize(join(dir, rel));
+    if (!rel || !file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile() || req.method !== 'GET') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    createReadStream(file).pipe(res);
+  });
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (err: Error) => { server.off('listening', onListening); reject(err); };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolveListen(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+function readVersion(root: string): string {
+  try { return String(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version ?? '0.0.0'); } catch { return '0.0.0'; }
+}
+
+function consoleLevel(type: string): ConsoleMessage['level'] {
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'warning') return 'warning';
+  if (type === 'debug' || type === 'trace') return 'debug';
+  return 'info';
+}
+
+export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean }): string[] {
+  const args = [...NO_THROTTLE_ARGS, '--autoplay-policy=no-user-gesture-required'];
+  if (options.fakeMedia) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    const media = typeof options.fakeMedia === 'object' ? options.fakeMedia : {};
+    if (media.audioFile) args.push(`--use-file-for-fake-audio-capture=${media.audioFile}`);
+    if (media.videoFile) args.push(`--use-file-for-fake-video-capture=${media.videoFile}`);
+  }
+  if (options.root) args.push('--no-sandbox');
+  return args;
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const root = options.root ?? REPO_ROOT;
+  const env = options.env ?? process.env;
+  const rendererDir = join(root, 'dist', 'renderer');
+  const preloadFile = join(root, 'dist', 'preload.js');
+  const onExit = options.onExit ?? ((code: number) => process.exit(code));
+  const platform = process.platform as Platform;
+
+  let context: BrowserContext | undefined;
+  let server: Server | undefined;
+  let origin = '';
+  let readyPromise: Promise<void> | undefined;
+  let spareBlank: Page | undefined;
+  let utilityPage: Promise<Page> | undefined;
+  let shutDown = false;
+  let quitting = false;
+  let cursor: Point = { x: 0, y: 0 };
+  let workAreas: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
+  let nextId = 0;
+
+  const ourPages = new Set<Page>();
+  const opening = new Set<Promise<Page>>();
+  const windowOfPage = new Map<Page, DevWindow>();
+  const windows = new Map<number, DevWindow>();
+  const createdListeners: Array<(win: HostWindow) => void> = [];
+  const lifecycle = { activate: [] as Array<() => void>, allClosed: [] as Array<() => void>, beforeQuit: [] as Array<() => void>,
+    renderGone: [] as Array<(reason: string) => void>, childGone: [] as Array<(d: { type: string; reason: string }) => void> };
+  const hotkeys = new Map<string, () => void>();
+  const refused = new Set<string>();
+  let bridgeHandler: ((sender: Sender, op: string, args: unknown[]) => Promise<unknown>) | undefined;
+  const subscribeListeners: Array<(sender: Sender, kind: string) => void> = [];
+  let displayMedia: ((sender: Sender) => Promise<DisplayMediaGrant | null>) | undefined;
+
+  function senderOf(source: { page: Page; frame: { url(): string } }): Sender {
+    const win = windowOfPage.get(source.page);
+    return { windowId: win && !win.state.destroyed ? win.id : undefined, url: source.frame.url(), mainFrame: source.frame === source.page.mainFrame() };
+  }
+
+  async function launch(): Promise<void> {
+    for (const built of [preloadFile, join(rendererDir, PAGE_FILES.index), join(rendererDir, PAGE_FILES.overlay)]) {
+      if (!existsSync(built)) throw new Error(`${built} is missing: build first (npm run build, or npm start)`);
+    }
+    const dataDir = join(options.userData, 'chromium');
+    mkdirSync(dataDir, { recursive: true });
+    // The page origin keeps its port across runs with the same user data, so page storage persists.
+    const portFile = join(options.userData, 'dev-shell.json');
+    let preferred = 0;
+    try { preferred = Number(JSON.parse(readFileSync(portFile, 'utf8')).port) || 0; } catch { /* first run */ }
+    server = servePages(rendererDir);
+    let port: number;
+    try { port = await listen(server, preferred); } catch { port = await listen(server, 0); }
+    try { writeFileSync(portFile, JSON.stringify({ port })); } catch { /* storage then starts fresh next run */ }
+    origin = `http://127.0.0.1:${port}`;
+
+    const { chromium } = await import('playwright-core');
+    context = await chromium.launchPersistentContext(dataDir, {
+      executablePath: options.executablePath ?? env.ZV_CHROMIUM ?? '/usr/bin/chromium',
+      headless: options.headless ?? !env.DISPLAY,
+      args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0 }),
+      viewport: { width: 1280, height: 800 },
+    });
+    await context.exposeBinding('__zvInvoke', async (source, op: unknown, args: unknown) => {
+      if (!bridgeHandler) throw new Error('bridge not ready');
+      return bridgeHandler(senderOf(source), String(op), Array.isArray(args) ? args : []);
+    });
+    await context.exposeBinding('__zvSubscribed', (source, kind: unknown) => {
+      const sender = senderOf(source);
+      for (const listener of subscribeListeners) listener(sender, String(kind));
+    });
+    await context.exposeBinding('__zvHotkey', (source, accelerator: unknown) => {
+      if (!windowOfPage.has(source.page)) return;
+      hotkeys.get(String(accelerator))?.();
+    });
+    await context.addInitScript({
+      content: `globalThis.__zvPlatform = ${JSON.stringify(platform)};
+        window.open = () => null;
+        addEventListener('keydown', (e) => {
+          if (e.altKey && !e.ctrlKey && !e.metaKey && /^Key[A-Z]$/.test(e.code)) globalThis.__zvHotkey?.('Alt+' + e.code.slice(3));
+        }, true);`,
+    });
+    await context.addInitScript({ path: preloadFile });
+    // Pages the application did not open itself (window.open, target=_blank) are refused.
+    context.on('page', (page) => {
+      Promise.allSettled([...opening]).then(() => { if (!ourPages.has(page)) page.close().catch(() => undefined); });
+    });
+    spareBlank = context.pages()[0];
+    if (spareBlank) ourPages.add(spareBlank);
+    context.on('close', () => {
+      for (const win of windows.values()) win.markClosed();
+    });
+  }
+
+  async function newPage(): Promise<Page> {
+    if (!context) throw new Error('development shell not ready');
+    if (spareBlank && !spareBlank.isClosed()) {
+      const page = spareBlank;
+      spareBlank = undefined;
+      return page;
+    }
+    const pending = context.newPage();
+    opening.add(pending);
+    try {
+      const page = await pending;
+      ourPages.add(page);
+      return page;
+    } finally {
+      opening.delete(pending);
+    }
+  }
+
+  interface DevWindow extends HostWindow {
+    state: DevWindowState;
+    pageReady: Promise<Page>;
+    markClosed(): void;
+  }
+
+  function createWindow(opts: WindowOptions): DevWindow {
+    const id = ++nextId;
+    const state: DevWindowState = {
+      id, role: opts.role, page: opts.page, visible: opts.show, ignoreMouse: false, forwardMouse: false, opacity: 1,
+      alwaysOnTop: opts.alwaysOnTop, allWorkspaces: opts.allWorkspaces, contentProtection: false,
+      size: { width: opts.width, height: opts.height },
+      position: opts.x === undefined || opts.y === undefined ? undefined : { x: opts.x, y: opts.y },
+      zoom: 1, destroyed: false, backgroundThrottling: opts.backgroundThrottling,
+    };
+    const listeners: Record<WindowEvent, Array<() => void>> = { closed: [], show: [], loadStart: [], load: [] };
+    const consoleListeners: Array<(m: ConsoleMessage) => void> = [];
+    let loading = true;
+    let pushChain: Promise<unknown> = Promise.resolve();
+    const emit = (event: WindowEvent) => { for (const fn of [...listeners[event]]) fn(); };
+    const url = pageUrl(opts.page);
+    let win: DevWindow;
+
+    const pagePromise: Promise<Page> = (async () => {
+      const page = await newPage();
+      windowOfPage.set(page, win!);
+      await page.setViewportSize({ width: Math.max(1, Math.round(opts.width)), height: Math.max(1, Math.round(opts.height)) });
+      page.on('console', (msg) => {
+        const location = msg.location();
+        const message: ConsoleMessage = { level: consoleLevel(msg.type()), message: msg.text(), line: location.lineNumber, source: location.url };
+        for (const fn of consoleListeners) fn(message);
+      });
+      page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) { loading = true; emit('loadStart'); } });
+      page.on('load', () => { loading = false; emit('load'); });
+      page.on('crash', () => { for (const fn of lifecycle.renderGone) fn('crashed'); });
+      page.on('close', () => win.markClosed());
+      await page.route('**/*', (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !opts.allowNavigation(request.url())) {
+          // A 204 answer leaves the current page in place, as a refused navigation should.
+          return route.fulfill({ status: 204, body: '' });
+        }
+        return route.fallback();
+      });
+      emit('loadStart');
+      page.goto(url).catch(() => undefined);
+      return page;
+    })();
+    pagePromise.catch(() => undefined);
+
+    const withPage = <T>(fn: (page: Page) => Promise<T>): Promise<T> => pagePromise.then((page) => {
+      if (state.destroyed || page.isClosed()) throw new Error('window is destroyed');
+      return fn(page);
+    });
+
+    // Page zoom as the shell applies it: the layout is size / zoom CSS pixels, drawn at the window's size.
+    let cdp: CDPSession | undefined;
+    let metricsChain: Promise<unknown> = Promise.resolve();
+    const applyMetrics = () => {
+      metricsChain = metricsChain.then(() => withPage(async (page) => {
+        const width = Math.max(1, Math.round(state.size.width));
+        const height = Math.max(1, Math.round(state.size.height));
+        if (state.zoom === 1) {
+          await page.setViewportSize({ width, height });
+          return;
+        }
+        cdp ??= await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: Math.max(1, Math.round(width / state.zoom)),
+          height: Math.max(1, Math.round(height / state.zoom)),
+          deviceScaleFactor: state.zoom,
+          mobile: false,
+        });
+      })).catch(() => undefined);
+    };
+
+    win = {
+      id,
+      role: opts.role,
+      state,
+      pageReady: pagePromise,
+      isDestroyed: () => state.destroyed,
+      isVisible: () => !state.destroyed && state.visible,
+      isLoading: () => loading,
+      show() { if (state.destroyed) return; state.visible = true; emit('show'); },
+      showInactive() { if (state.destroyed) return; state.visible = true; emit('show'); },
+      hide() { state.visible = false; },
+      moveTop() { /* kept as state: a page has no stacking order */ },
+      close() { win.destroy(); },
+      destroy() {
+        if (state.destroyed) return;
+        pagePromise.then((page) => page.close()).catch(() => win.markClosed());
+        win.markClosed();
+      },
+      setContentProtection(on) { state.contentProtection = on; },
+      setIgnoreMouseEvents(ignore, forward) { state.ignoreMouse = ignore; state.forwardMouse = ignore && forward; },
+      setOpacity(value) { state.opacity = value; },
+      setSize(width, height) {
+        state.size = { width, height };
+        applyMetrics();
+      },
+      getSize: () => ({ ...state.size }),
+      setZoomFactor(factor) {
+        if (!(factor > 0) || factor === state.zoom) return;
+        state.zoom = factor;
+        applyMetrics();
+      },
+      executeJavaScript: (code) => withPage((page) => page.evaluate(code)),
+      capturePng: () => withPage(async (page) => {
+        await metricsChain;
+        if (!cdp) return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: opts.transparent }));
+        // Under the zoom emulation the engine's own capture is quick and keeps the window's pixel size.
+        if (opts.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      }),
+      push(kind, payload) {
+        if (state.destroyed) return;
+        const args = payload === undefined ? [] : [payload];
+        pushChain = pushChain
+          .then(() => withPage((page) => page.evaluate(([k, p]) => (globalThis as { __zvDeliver?: (k: string, p: unknown[]) => void }).__zvDeliver?.(k, p), [kind, args] as const)))
+          .catch(() => undefined);
+      },
+      on(event, listener) { listeners[event].push(listener); },
+      onConsole(listener) { consoleListeners.push(listener); },
+      markClosed() {
+        if (state.destroyed) return;
+        state.destroyed = true;
+        state.visible = false;
+        windows.delete(id);
+        emit('closed');
+        if (windows.size === 0 && !quitting) for (const fn of [...lifecycle.allClosed]) fn();
+      },
+    };
+    windows.set(id, win);
+    return win;
+  }
+
+  function pageUrl(page: PageName): string {
+    return `${origin}/${PAGE_FILES[page]}`;
+  }
+
+  async function shutdown(): Promise<void> {
+    if (shutDown) return;
+    shutDown = true;
+    quitting = true;
+    for (const win of [...windows.values()]) win.markClosed();
+    await context?.close().catch(() => undefined);
+    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+    server?.closeAllConnections?.();
+  }
+
+  function pick(): OpenDialogResult {
+    const queued = host.dialogAnswers.shift();
+    if (queued) return queued;
+    const fromEnv = (env.ZV_DEV_PICK ?? '').split(delimiter).filter(Boolean);
+    if (fromEnv.length) return { canceled: false, filePaths: fromEnv };
+    return { canceled: true, filePaths: [] };
+  }
+
+  const host: ChromiumHost = {
+    ...createChromiumSystemPorts({
+      page: () => {
+        utilityPage ??= newPage();
+        return utilityPage;
+      },
+    }),
+    app: {
+      userDataPath: () => options.userData,
+      tempPath: () => tmpdir(),
+      version: () => readVersion(root),
+      isPackaged: () => false,
+      platform: () => platform,
+      arch: () => process.arch,
+      resourcesPath: () => root,
+    },
+    // Chromium offers no user-bound encryption: the credential then lives in memory only.
+    safeStorage: {
+      isAvailable: () => false,
+      encrypt: () => { throw new Error('encryption is not available in the development shell'); },
+      decrypt: () => { throw new Error('encryption is not available in the development shell'); },
+    },
+    net: { fetch: (url, init) => fetch(url, init) },
+    dialog: {
+      showOpenDialog: async (opts) => {
+        host.dialogCalls.push(opts);
+        return pick();
+      },
+      showMessageBox: async (opts) => {
+        host.messageBoxes.push(opts);
+        const response = host.messageBoxAnswers.shift() ?? opts.cancelId ?? 0;
+        console.log('[dev] message box', JSON.stringify({ message: opts.message, response }));
+        return { response };
+      },
+    },
+    shell: {
+      openExternal: async (url) => { host.openedExternal.push(url); console.log('[dev] open external', url); },
+      openPath: async (path) => { host.openedPaths.push(path); console.log('[dev] open path', path); return ''; },
+    },
+    windows: {
+      create(opts) {
+        const win = createWindow(opts);
+        for (const fn of createdListeners) fn(win);
+        return win;
+      },
+      onCreated(listener) { createdListeners.push(listener); },
+      pageUrl,
+    },
+    lifecycle: {
+      argv: () => options.argv ?? process.argv.slice(2),
+      whenReady: () => (readyPromise ??= launch()),
+      onActivate(listener) { lifecycle.activate.push(listener); },
+      onAllWindowsClosed(listener) { lifecycle.allClosed.push(listener); },
+      onBeforeQuit(listener) { lifecycle.beforeQuit.push(listener); },
+      onRenderProcessGone(listener) { lifecycle.renderGone.push(listener); },
+      onChildProcessGone(listener) { lifecycle.childGone.push(listener); },
+      quit() {
+        if (quitting) return;
+        quitting = true;
+        for (const fn of lifecycle.beforeQuit) fn();
+        shutdown().finally(() => onExit(0));
+      },
+      exit(code) {
+        quitting = true;
+        shutdown().finally(() => onExit(code));
+      },
+      setAppUserModelId() { /* Windows only */ },
+    },
+    screen: {
+      cursorPoint: () => ({ ...cursor }),
+      workAreaNearest(point) {
+        const distance = (a: Rect) => {
+          const dx = Math.max(a.x - point.x, 0, point.x - (a.x + a.width));
+          const dy = Math.max(a.y - point.y, 0, point.y - (a.y + a.height));
+          return dx * dx + dy * dy;
+        };
+        return { ...[...workAreas].sort((a, b) => distance(a) - distance(b))[0] };
+      },
+    },
+    hotkeys: {
+      register(accelerator, listener) {
+        if (refused.has(accelerator)) return false;
+        hotkeys.set(accelerator, listener);
+        return true;
+      },
+      unregisterAll() { hotkeys.clear(); },
+    },
+    session: {
+      setProxy: async () => { /* the shell's fetch is Node's; nothing to route */ },
+      listScreens: async () => [{ id: 'screen:0', name: 'Entire screen' }],
+      setDisplayMediaHandler(handler) { displayMedia = handler; },
+    },
+    bridge: {
+      handle(handler) { bridgeHandler = handler; },
+      onSubscribe(listener) { subscribeListeners.push(listener); },
+    },
+
+    dialogAnswers: [],
+    dialogCalls: [],
+    messageBoxAnswers: [],
+    messageBoxes: [],
+    openedExternal: [],
+    openedPaths: [],
+    pressHotkey(accelerator) {
+      const fn = hotkeys.get(accelerator);
+      fn?.();
+      return Boolean(fn);
+    },
+    refuseHotkey(accelerator) { refused.add(accelerator); },
+    registeredHotkeys: () => [...hotkeys.keys()],
+    setCursor(point) { cursor = { ...point }; },
+    setWorkAreas(areas) { if (areas.length) workAreas = areas.map((a) => ({ ...a })); },
+    windowStates: () => [...windows.values()].map((w) => ({ ...w.state })),
+    windowState(role) {
+      const win = [...windows.values()].find((w) => w.role === role);
+      return win && { ...win.state };
+    },
+    async pageOf(role) {
+      const win = [...windows.values()].find((w) => w.role === role);
+      if (!win) return undefined;
+      return win.pageReady.catch(() => undefined);
+    },
+    displayMediaHandler: () => displayMedia,
+    browserContext: () => context,
+    shutdown,
+  };
+  return host;
+}

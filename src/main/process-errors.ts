@@ -1,0 +1,50 @@
+// Process-level error handlers: record what went wrong and keep running.
+import type { LifecyclePort } from '../host/port-windows.ts';
+import type { Clock, LogLike } from './deps.ts';
+import type { AppHooks } from './hooks.ts';
+
+export const CRASH_STACK_LIMIT = 4000;
+export const CRASH_FLUSH_DELAY_MS = 2000;
+
+export interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (err: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+export interface ProcessErrorDeps {
+  proc: ProcessEvents;
+  lifecycle: Pick<LifecyclePort, 'onRenderProcessGone' | 'onChildProcessGone'>;
+  log: LogLike;
+  hooks: Pick<AppHooks, 'writeCrashReport' | 'flushCrashReport'>;
+  clock: Pick<Clock, 'setTimeout'>;
+}
+
+function quietly(fn: () => unknown): void {
+  try {
+    Promise.resolve(fn()).catch(() => undefined);
+  } catch {
+    // An error handler must never throw.
+  }
+}
+
+export function installProcessErrorHandlers(deps: ProcessErrorDeps): void {
+  const { log, hooks } = deps;
+  deps.proc.on('uncaughtException', (err) => {
+    const message = err?.message ?? String(err);
+    const stack = String(err?.stack ?? '');
+    quietly(() => log.error('uncaughtException', { message, stack }));
+    quietly(() => hooks.writeCrashReport({ kind: 'uncaughtException', message, stack: stack.slice(0, CRASH_STACK_LIMIT) }));
+  });
+  deps.proc.on('unhandledRejection', (reason) => {
+    quietly(() => log.error('unhandledRejection', { reason: String(reason) }));
+  });
+  deps.lifecycle.onRenderProcessGone((reason) => {
+    quietly(() => log.error('render-process-gone', { reason }));
+    quietly(() => hooks.writeCrashReport({ kind: 'render-process-gone', reason }));
+    deps.clock.setTimeout(() => quietly(() => hooks.flushCrashReport()), CRASH_FLUSH_DELAY_MS);
+  });
+  // Normal recycling of GPU and utility processes raises this too: no crash report.
+  deps.lifecycle.onChildProcessGone(({ type, reason }) => {
+    quietly(() => log.error('child-process-gone', { type, reason }));
+  });
+}

@@ -1,0 +1,82 @@
+// The whole app in the development shell, driven from outside by its environment and read back
+// through its log file, as black-box checks do.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+
+interface Run { code: number | null; stdout: string; ms: number; userData: string }
+
+function runApp(env: Record<string, string>, args: string[] = [], timeoutMs = 40000): Promise<Run> {
+  const userData = mkdtempSync(join(tmpdir(), 'zv-app-'));
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: ROOT,
+      // An unreachable service: start-up must not depend on it.
+      env: { ...process.env, DISPLAY: '', ZV_API: 'http://127.0.0.1:9', ZV_USER_DATA: userData, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (d) => { stdout += d; });
+    child.stderr.on('data', (d) => { stdout += d; });
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`app did not exit:\n${stdout}`)); }, timeoutMs);
+    child.on('exit', (code) => { clearTimeout(timer); resolve({ code, stdout, ms: Date.now() - started, userData }); });
+  });
+}
+
+function logRecords(userData: string): Array<Record<string, unknown>> {
+  const dir = join(userData, 'logs');
+  const files = readdirSync(dir).filter((f) => /^client-\d{4}-\d{2}-\d{2}\.log$/.test(f));
+  assert.equal(files.length, 1);
+  return readFileSync(join(dir, files[0]), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+}
+
+describe('the app in the development shell', { concurrency: true }, () => {
+  test('--selftest exits 0 about 3 s after start-up and leaves the "app start" record', async () => {
+    const run = await runApp({}, ['--selftest']);
+    assert.equal(run.code, 0, run.stdout);
+    const start = logRecords(run.userData).find((r) => r.msg === 'app start');
+    assert.ok(start, run.stdout);
+    assert.equal(start.version, JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
+    assert.equal(start.platform, process.platform);
+    assert.ok(run.ms >= 3000, `exited after ${run.ms} ms`);
+  });
+
+  test('ZV_DEV_JS runs in the workbench page, each console.log is one "[renderer] " record, and the capture is a PNG', async () => {
+    const png = join(mkdtempSync(join(tmpdir(), 'zv-cap-')), 'main.png');
+    const run = await runApp({
+      ZV_DEV_JS: 'console.log("probe", window.zv ? "bridge" : "none", document.documentElement.dataset.platform); console.log("second")',
+      ZV_DEV_CAPTURE_MAIN: png,
+      ZV_DEV_CAPTURE_MS: '1500',
+      ZV_AUTO_CLOSE_MS: '7000',
+    });
+    assert.equal(run.code, 0, run.stdout);
+    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    assert.deepEqual(page.map((r) => r.msg), [`[renderer] probe bridge ${process.platform}`, '[renderer] second']);
+    assert.match(run.stdout, /\[dev\] main captured/);
+    assert.deepEqual([...readFileSync(png).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  test('ZV_DEV_OVERLAY shows the overlay with the test session pushed, and ZV_DEV_CAPTURE renders it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-cap-'));
+    const png = join(dir, 'ov.png');
+    const run = await runApp({
+      ZV_DEV_OVERLAY: '7',
+      ZV_DEV_OVERLAY_JS: 'console.log("session", document.getElementById("session").textContent)',
+      ZV_DEV_CAPTURE: png,
+      ZV_DEV_CAPTURE_MS: '1500',
+      ZV_AUTO_CLOSE_MS: '7000',
+    });
+    assert.equal(run.code, 0, run.stdout);
+    assert.ok(existsSync(png), run.stdout);
+    assert.deepEqual([...readFileSync(png).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    assert.match(run.stdout, /\[dev\] captured /);
+    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    assert.deepEqual(page.map((r) => r.msg), ['[renderer] session 联调 · 7']);
+  });
+});
