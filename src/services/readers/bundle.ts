@@ -1,6 +1,7 @@
 // The source bundle: the most telling source and configuration files of a folder, within budgets.
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import type { Bundle, BundleFile } from '../../shared/readers.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { errorText } from './text.ts';
 import { enter, listFolder, openGuard, type FolderGuard } from './walk.ts';
@@ -18,12 +19,6 @@ export const BUNDLE_CUT_MARK = '…（已截断）';
 export const NO_FOLDER = '没有选择目录';
 /** The fixed prefix of the two must-read data-access files in "app/dao/". */
 export const DAO_PREFIX = 'Stu';
-
-export interface BundleFile { path: string; content: string }
-
-export type Bundle =
-  | { ok: true; files: BundleFile[]; totalChars: number; skipped: number; title: string }
-  | { ok: false; error: string };
 
 const CANDIDATE_EXT = new Set([
   'go', 'ts', 'tsx', 'js', 'jsx', 'py', 'java', 'kt', 'rb', 'php', 'rs', 'swift', 'c', 'h', 'cc', 'cpp', 'cs',

@@ -1,5 +1,6 @@
 // The local readers, as plain operations for the bridge table.
-export { pickResume, readResume, type PickedResume } from './resume.ts';
-export { scanNotes, readNotes, type NotesScan, type NoteFile } from './notes.ts';
-export { pickProject, scanProject, type ProjectScan, type ScanStats } from './project-scan.ts';
-export { bundleProject, type Bundle, type BundleFile } from './bundle.ts';
+export { pickResume, readResume } from './resume.ts';
+export { scanNotes, readNotes } from './notes.ts';
+export { pickProject, scanProject } from './project-scan.ts';
+export { bundleProject } from './bundle.ts';
+export type { Bundle, BundleFile, NoteFile, NotesScan, PickedResume, ProjectScan, ScanStats } from '../../shared/readers.ts';

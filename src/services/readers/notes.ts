@@ -1,18 +1,12 @@
 // The notes reader: Markdown and text files of a folder the user picks.
 import { basename, join } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
+import type { NoteFile, NotesScan } from '../../shared/readers.ts';
 import { enter, listFolder, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
 
 export const NOTES_MAX_FILES = 60;
 export const NOTES_MAX_DEPTH = 2;
 export const NOTE_TEXT_MAX = 120000;
-
-export interface NoteFile { rel: string; name: string; text: string }
-
-export type NotesScan =
-  | { canceled: true }
-  | { canceled: false; root: string; files: NoteFile[] }
-  | { canceled: false; error: string };
 
 const NOTE_NAME = /\.(md|markdown|txt)$/i;
 

@@ -1,6 +1,7 @@
 // The project scan: a short text summary of a source folder the user picks.
 import { basename, extname, join, resolve } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
+import type { ProjectScan, ProjectSummary, ScanStats } from '../../shared/readers.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { recentCommits, type GitRunOptions } from './git.ts';
 import { clip, errorText } from './text.ts';
@@ -23,15 +24,6 @@ export const LANGUAGES: Record<string, string> = {
 };
 const MAIN_SOURCE = new Set(['.ts', '.tsx', '.go', '.py', '.java', '.kt', '.swift', '.rs', '.vue']);
 const README_NAMES = ['README.md', 'README.MD', 'readme.md', 'README.txt'];
-
-export interface ScanStats { files: number; dirs: number; langs: Record<string, number>; skipped: number }
-
-export interface ProjectSummary { text: string; stats: ScanStats; title: string }
-
-export type ProjectScan =
-  | { canceled: true }
-  | ({ canceled: false; dir: string } & ProjectSummary)
-  | { canceled: false; error: string };
 
 export interface ScanOptions {
   git?: GitRunOptions;

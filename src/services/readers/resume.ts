@@ -5,6 +5,7 @@ import mammoth from 'mammoth';
 import sharp from 'sharp';
 import { definePDFJSModule, extractText, getDocumentProxy } from 'unpdf';
 import type { HostPort } from '../../host/port.ts';
+import type { PickedResume, ResumeTextKind } from '../../shared/readers.ts';
 import { clip, errorText, normalise } from './text.ts';
 
 export const RESUME_TEXT_MAX = 60000;
@@ -14,14 +15,6 @@ export const RESUME_EXTENSIONS = ['pdf', 'docx', 'txt', 'md', 'png', 'jpg', 'jpe
 
 export const IMAGE_FAILED = '图片读取失败，换一张试试';
 export const UNSUPPORTED_FORMAT = '暂不支持该格式，请用 PDF / DOCX / TXT / MD；扫描件请先转成文字版';
-
-export type ResumeTextKind = 'pdf' | 'docx' | 'txt' | 'md' | 'markdown';
-
-export type PickedResume =
-  | { canceled: true }
-  | { canceled: false; error: string }
-  | { canceled: false; fileName: string; filePath: string; kind: 'image'; text: ''; image: string }
-  | { canceled: false; fileName: string; filePath: string; kind: ResumeTextKind; text: string; pages: number };
 
 /** Turns picture bytes into a JPEG data URL at most `maxWidth` wide; throws when it cannot. */
 export type ImageScaler = (bytes: Uint8Array, maxWidth: number, quality: number) => Promise<string>;
