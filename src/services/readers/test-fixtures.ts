@@ -1,14 +1,24 @@
 // Fixture makers for the readers' tests and benchmarks: real PDF, DOCX, pictures, folder trees, git repositories.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import JSZip from 'jszip';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 
+const madeFolders: string[] = [];
+
+/** A fresh temporary folder, removed again when the process exits. */
 export function tempFolder(prefix = 'zv-readers-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  if (!madeFolders.length) {
+    process.on('exit', () => {
+      for (const folder of madeFolders) rmSync(folder, { recursive: true, force: true });
+    });
+  }
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  madeFolders.push(folder);
+  return folder;
 }
 
 /** Writes files (relative path → content) below `root`, creating folders on the way. */
