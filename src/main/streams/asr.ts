@@ -1,0 +1,40 @@
+// Speech-recognition access: a signed ticket for the direct connection, or the relay's address.
+import { isRecord } from './request.ts';
+import type { StreamDeps } from './deps.ts';
+
+export const ASR_TICKET_TIMEOUT_MS = 15000;
+export const ASR_TICKET_ERROR = '获取语音识别凭证失败';
+
+export type AsrTicketResult =
+  | ({ ok: true } & Record<string, unknown>)
+  | { ok: false; status: number; code: number | string | undefined; error: string };
+
+/** The id as the service's number; anything that is not a finite number sends 0. */
+export function sessionNumber(value: unknown): number {
+  if (typeof value === 'string' && value.trim() === '') return 0;
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export async function asrTicket(deps: StreamDeps, sessionId?: unknown): Promise<AsrTicketResult> {
+  // A POST: the plain relay makes one attempt.
+  const res = await deps.core.callApi({
+    path: '/api/v1/asr/ticket',
+    method: 'POST',
+    body: { session_id: sessionNumber(sessionId) },
+    timeout: ASR_TICKET_TIMEOUT_MS,
+  });
+  const body = isRecord(res.body) ? res.body : undefined;
+  if (!res.ok || !body || body.code !== 0) {
+    const message = body && typeof body.message === 'string' && body.message ? body.message : ASR_TICKET_ERROR;
+    const code = typeof body?.code === 'number' || typeof body?.code === 'string' ? body.code : undefined;
+    return { ok: false, status: res.status, code, error: message };
+  }
+  return { ...(isRecord(body.data) ? body.data : {}), ok: true };
+}
+
+/** The relay's WebSocket address; the credential rides in the query because a socket has no headers. */
+export function asrUrl(deps: StreamDeps): string {
+  const base = deps.core.apiBase().replace(/^http(s?):/i, (_m, s: string) => `ws${s.toLowerCase()}:`);
+  return `${base}/api/v1/asr/stream?token=${encodeURIComponent(deps.core.token())}`;
+}

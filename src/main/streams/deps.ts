@@ -1,0 +1,38 @@
+// What the streaming and upload relays need from the rest of the main process.
+import type { NetPort } from '../../host/port.ts';
+import type { Core } from '../core.ts';
+
+export interface StreamLog {
+  warn(msg: string, extra?: Record<string, unknown>): void;
+  error(msg: string, extra?: Record<string, unknown>): void;
+}
+
+export type WindowRole = 'main' | 'overlay';
+
+export interface CallContext { sender: WindowRole }
+
+export interface OrganizeEvent { stage?: string; chars?: number }
+
+/** Sends one event to one window. */
+export interface StreamPush {
+  (role: WindowRole, kind: 'onAnswerDelta' | 'onScreenshotDelta', payload: string): void;
+  (role: WindowRole, kind: 'onOrganizeEvent', payload: OrganizeEvent): void;
+}
+
+export interface StreamDeps {
+  core: Pick<Core, 'callApi' | 'token' | 'apiBase'>;
+  host: { net: NetPort };
+  push: StreamPush;
+  /** The log service (the process's log when absent). */
+  log?: StreamLog;
+  /** Upload time-out; tests shorten it. */
+  uploadTimeoutMs?: number;
+  /** Pending-event cap of the stream reader; tests shorten it. */
+  maxPending?: number;
+}
+
+export type Failure = { ok: false; error: string; status?: number };
+
+export function fail(error: string, status?: number): Failure {
+  return status === undefined ? { ok: false, error } : { ok: false, error, status };
+}

@@ -1,0 +1,140 @@
+// The streamed relays: answers, screenshot solutions and knowledge organising. Fragments go to
+// the window that asked; the final event becomes the operation's result.
+import * as processLog from '../../services/log.ts';
+import { fail, type CallContext, type Failure, type OrganizeEvent, type StreamDeps } from './deps.ts';
+import { isRecord, networkError, pathSegment, postJson, textArg } from './request.ts';
+import { readEvents, SseOverflowError, type EventVerdict } from './sse-reader.ts';
+
+export const ANSWER_STYLES = ['auto', 'structured', 'spoken'] as const;
+export const OVERFLOW_ERROR = '服务返回的数据格式异常（单条消息超过 1 MiB），已停止接收';
+
+type Event = Record<string, unknown>;
+
+/** A field counts as set when it holds a non-empty value. */
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== '' && value !== 0;
+}
+
+function errorText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isRecord(value) && typeof value.message === 'string' && value.message) return value.message;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** How an event ends the stream, if it does: its `done` result, else its `error`. */
+type Ending = { done: Event } | { error: string };
+
+function ending(event: Event): Ending | undefined {
+  if (isSet(event.done)) return { done: event };
+  if (isSet(event.error)) return { error: errorText(event.error) };
+  return undefined;
+}
+
+export interface StreamOutcome {
+  /** The event that ended the stream, or undefined when the stream simply ended. */
+  ending?: Ending;
+}
+
+/**
+ * Posts the request and reads its event stream. `progress` handles the non-final fields of each
+ * event; an event may carry progress and its ending together (a last fragment beside `done`), so
+ * both are honoured in that order. Network failures are thrown for the page to handle.
+ */
+async function runStream(
+  deps: StreamDeps,
+  path: string,
+  body: unknown,
+  progress: (event: Event) => void,
+): Promise<StreamOutcome | Failure> {
+  const res = await postJson(deps, path, body);
+  if (!res.ok || !res.body) {
+    // The body is not read: the status alone answers.
+    res.body?.cancel().catch(() => undefined);
+    return fail(`请求失败（${res.status}）`, res.status);
+  }
+  const outcome: StreamOutcome = {};
+  try {
+    await readEvents(res.body, (event): EventVerdict => {
+      progress(event);
+      outcome.ending = ending(event);
+      return outcome.ending ? 'stop' : 'continue';
+    }, { maxPending: deps.maxPending });
+  } catch (err) {
+    if (err instanceof SseOverflowError) {
+      (deps.log ?? processLog).warn('event stream overflow', { path, limit: err.limit });
+      return fail(OVERFLOW_ERROR);
+    }
+    // The fragments already pushed stay on the page; the call itself fails.
+    throw new Error(`连接中断，内容没有收完（${networkError(err).message}）`, { cause: err });
+  }
+  return outcome;
+}
+
+export interface AnswerRequest { sessionId?: unknown; question?: unknown; style?: unknown }
+export interface SolveRequest { image?: unknown; hint?: unknown; sessionId?: unknown }
+
+export type AnswerResult = { ok: true; answer?: string; sources?: unknown[] } | Failure;
+export type SolveResult = { ok: true; answer?: string } | Failure;
+export type OrganizeResult = { ok: true; created?: number; entries?: unknown[] } | Failure;
+
+function answerField(done: Event): { answer?: string } {
+  return typeof done.answer === 'string' ? { answer: done.answer } : {};
+}
+
+function pushDelta(deps: StreamDeps, ctx: CallContext, kind: 'onAnswerDelta' | 'onScreenshotDelta') {
+  return (event: Event) => {
+    if (typeof event.delta === 'string' && event.delta !== '') deps.push(ctx.sender, kind, event.delta);
+  };
+}
+
+export async function answerStream(deps: StreamDeps, ctx: CallContext, input?: AnswerRequest): Promise<AnswerResult> {
+  const req: AnswerRequest = isRecord(input) ? input : {};
+  const id = pathSegment(req.sessionId);
+  const question = textArg(req.question);
+  if (id === null || question.trim() === '') return fail('参数不完整');
+  const style = (ANSWER_STYLES as readonly unknown[]).includes(req.style) ? req.style : 'auto';
+  const out = await runStream(deps, `/api/v1/interviews/${id}/answer/stream`, { question, style }, pushDelta(deps, ctx, 'onAnswerDelta'));
+  if ('ok' in out) return out;
+  if (!out.ending) return { ok: true };
+  if ('error' in out.ending) {
+    // The question is interview text and stays out of the log.
+    (deps.log ?? processLog).error('answer stream failed', { error: out.ending.error, sessionId: textArg(req.sessionId) });
+    return fail(out.ending.error);
+  }
+  const done = out.ending.done;
+  return { ok: true, ...answerField(done), sources: Array.isArray(done.sources) ? done.sources : [] };
+}
+
+export async function solveScreenshotStream(deps: StreamDeps, ctx: CallContext, input?: SolveRequest): Promise<SolveResult> {
+  const req: SolveRequest = isRecord(input) ? input : {};
+  const image = textArg(req.image);
+  if (image === '') return fail('缺少截图');
+  // No interview (no id, or 0) goes to the general endpoint.
+  const hasSession = isSet(req.sessionId) && textArg(req.sessionId).trim() !== '';
+  const id = pathSegment(req.sessionId);
+  if (hasSession && id === null) return fail('参数不完整');
+  const path = id === null ? '/api/v1/screenshot/stream' : `/api/v1/interviews/${id}/screenshot/stream`;
+  const out = await runStream(deps, path, { image, hint: textArg(req.hint) }, pushDelta(deps, ctx, 'onScreenshotDelta'));
+  if ('ok' in out) return out;
+  if (!out.ending) return { ok: true };
+  if ('error' in out.ending) return fail(out.ending.error);
+  return { ok: true, ...answerField(out.ending.done) };
+}
+
+export async function organizeStream(deps: StreamDeps, ctx: CallContext, sourceIds?: unknown): Promise<OrganizeResult> {
+  const out = await runStream(deps, '/api/v1/knowledge/organize/stream', { source_ids: sourceIds }, (event) => {
+    let payload: OrganizeEvent | undefined;
+    if (typeof event.stage === 'string' && event.stage !== '') payload = { stage: event.stage };
+    else if (typeof event.chars === 'number' && Number.isFinite(event.chars)) payload = { chars: event.chars };
+    if (payload) deps.push(ctx.sender, 'onOrganizeEvent', payload);
+  });
+  if ('ok' in out) return out;
+  if (!out.ending) return { ok: true };
+  if ('error' in out.ending) return fail(out.ending.error);
+  const done = out.ending.done;
+  return {
+    ok: true,
+    created: typeof done.created === 'number' ? done.created : 0,
+    entries: Array.isArray(done.entries) ? done.entries : [],
+  };
+}
