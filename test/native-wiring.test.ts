@@ -88,8 +88,12 @@ test('an interview\'s native capture, its end, the asset server and quitting, al
   assert.deepEqual(pushed('onMicState'), []);
   assert.ok(helperCalls(dir).some((c) => c.pid === mic.pid && c.event === 'sigterm'));
 
-  // Quitting stops the asset server.
+  // Quitting stops the asset server and any helper still running.
+  assert.equal(await host.invoke(overlay, 'sysAudioToggle', [true]), true);
+  await waitFor('a new system helper', () => captureStarts(dir, 'davivo').length === 2);
+  const last = captureStarts(dir, 'davivo')[1];
   host.lifecycle.quit();
   assert.deepEqual(await host.invoke(main, 'cameraAssets'), { base: '' });
   await assert.rejects(fetch(`${base}/x.json`));
+  await waitFor('the helper to be stopped', () => helperCalls(dir).some((c) => c.pid === last.pid && c.event === 'sigterm'));
 });

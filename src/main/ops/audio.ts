@@ -22,6 +22,8 @@ export function createAudioOps(deps: OpsDeps): HandlerSlice<AudioOps> {
     print: (line) => deps.print(line),
   });
   audioByHost.set(deps.host, audio);
+  // Helpers are separate programs: quitting must not leave one capturing.
+  deps.host.lifecycle.onBeforeQuit(() => audio.stopAll());
   return {
     audioStart: (_ctx, req) => audio.audioStart(req),
     audioStop: (_ctx, options) => audio.audioStop(options),
