@@ -140,7 +140,7 @@ describe('development shell images', () => {
     assert.ok(q85.length > q80.length, `${q85.length} > ${q80.length}`);
   });
 
-  test('media access is read in a page of the application\'s origin', async () => {
+  test('media access and the clipboard are read in a page of the application\'s origin', async () => {
     const server = createServer((_req, res) => res.end('<!doctype html><title>app</title>')).listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -155,6 +155,21 @@ describe('development shell images', () => {
       assert.equal(await ports.media.ask('microphone'), true, 'undecided: the shell answers prompts itself');
       await context.grantPermissions(['microphone'], { origin });
       assert.equal(await ports.media.status('microphone'), 'granted');
+
+      // The clipboard too is the application page's.
+      assert.equal(await ports.clipboard.readImage(), null, 'no clipboard access yet');
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+      await appPage.bringToFront();
+      await appPage.evaluate(async () => {
+        const c = new OffscreenCanvas(300, 200);
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#f00';
+        g.fillRect(0, 0, 300, 200);
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': await c.convertToBlob({ type: 'image/png' }) })]);
+      });
+      const pasted = await ports.clipboard.readImage();
+      assert.ok(pasted);
+      assert.deepEqual(ports.images.size(pasted), { width: 300, height: 200 });
     } finally {
       await context.close();
       server.close();

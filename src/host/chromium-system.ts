@@ -114,14 +114,15 @@ export function createChromiumSystemPorts(deps: ChromiumSystemDeps): SystemPorts
     return { image: await decode(page, toBase64(bytes)), scale };
   }
 
+  // Permissions and the clipboard belong to an origin: they are read in a page of the
+  // application's own (the helper page is blank and would always be refused).
+  const appPage = (helper: Page) => helper.context().pages().find((p) => /^https?:/.test(p.url())) ?? helper;
+
   async function mediaStatus(kind: MediaKind): Promise<string> {
     // The shell can always capture its own pages.
     if (kind === 'screen') return 'granted';
     try {
-      // Permissions belong to an origin: ask in a page of the application's own (the helper page
-      // is blank and would always be refused).
-      const helper = await deps.page();
-      const page = helper.context().pages().find((p) => /^https?:/.test(p.url())) ?? helper;
+      const page = appPage(await deps.page());
       const state = await page.evaluate(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state, kind);
       return state === 'prompt' ? 'not-determined' : state;
     } catch {
@@ -156,7 +157,7 @@ export function createChromiumSystemPorts(deps: ChromiumSystemDeps): SystemPorts
         const page = await deps.page();
         const base64 = clipboardOverride !== undefined
           ? (clipboardOverride ? toBase64(clipboardOverride) : null)
-          : await readPageClipboard(page);
+          : await readPageClipboard(appPage(page));
         if (!base64) return null;
         try {
           return asHost(await decode(page, base64));
