@@ -6,6 +6,8 @@ import type { HostPort } from './host/port.ts';
 import { createApp } from './main/app.ts';
 import { createCore } from './main/core.ts';
 import { NO_HOOKS, type AppHooks } from './main/hooks.ts';
+import { assetHooks } from './main/ops/assets.ts';
+import { audioHooks } from './main/ops/audio.ts';
 import * as log from './services/log.ts';
 
 const env = process.env;
@@ -32,6 +34,8 @@ const core = createCore({ host, env });
 // Later features plug their start-up steps in here, one line each.
 const hooks: AppHooks = {
   ...NO_HOOKS,
+  ...assetHooks(host),
+  ...audioHooks(host),
 };
 
 const app = createApp({ host, env, log, hooks, core });
