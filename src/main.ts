@@ -7,6 +7,8 @@ import { createApp } from './main/app.ts';
 import { createCore } from './main/core.ts';
 import { createDiagnosticsFeature } from './main/diagnostics/feature.ts';
 import { NO_HOOKS, type AppHooks } from './main/hooks.ts';
+import { assetHooks } from './main/ops/assets.ts';
+import { audioHooks } from './main/ops/audio.ts';
 import * as log from './services/log.ts';
 
 const env = process.env;
@@ -37,6 +39,8 @@ core.setSessionHooks(diagnostics.sessionHooks);
 // Later features plug their start-up steps in here, one line each.
 const hooks: AppHooks = {
   ...NO_HOOKS,
+  ...assetHooks(host),
+  ...audioHooks(host),
   ...diagnostics.hooks,
 };
 

@@ -76,6 +76,8 @@ describe('diagnostics', () => {
     assert.match(boot.log, /app start/);
     assert.equal(boot.environment.api_base, svc.base);
     assert.equal(boot.environment.app_version, '0.4.2');
+    assert.deepEqual(boot.environment.screen, { width: 1440, height: 900, scale: 2 }, 'from the host port');
+    assert.deepEqual([boot.environment.mic_permission, boot.environment.screen_permission], ['unknown', 'unknown'], 'asked on macOS only');
     assert.equal(await t.looks(), 1, 'the start-up sequence looks for a request');
     await t.advance(DIAG_HEARTBEAT_MS);
     assert.deepEqual(await t.kinds(), ['boot']);

@@ -291,7 +291,7 @@ describe('bridge sender check', () => {
     const overlay = h.host.windowOf('overlay')!;
     assert.equal(await h.host.invoke(h.host.senderOf(overlay), 'log', ['warn', 'from overlay']), true);
     assert.deepEqual(h.records.at(-1), { level: 'page', msg: 'from overlay', extra: { level: 'warn' } });
-    assert.deepEqual(await h.host.invoke(h.host.senderOf(overlay), 'captureScreen'), { ok: false, error: '截屏暂不可用' });
+    assert.deepEqual(await h.host.invoke(h.host.senderOf(overlay), 'captureScreen'), { ok: false, error: '拿不到屏幕画面' });
   });
 
   test('subscriptions from a foreign page do not release held events', async () => {

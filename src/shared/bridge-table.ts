@@ -2,6 +2,8 @@
 // The bridge script, the main-process handler registration and `window.zv` all derive from this
 // table, so a missing handler or a wrong payload is a type error.
 
+import type { Bundle, NotesScan, PickedResume, ProjectScan } from './readers.ts';
+
 export type WindowRole = 'main' | 'overlay';
 
 export interface RelayRequest { path: string; method?: string; body?: unknown; auth?: boolean; timeout?: number }
@@ -42,11 +44,11 @@ export interface BridgeOps {
   configGet: { args: []; result: Record<string, unknown> };
   configSet: { args: [patch: Record<string, unknown>]; result: Record<string, unknown> };
 
-  answerStream: { args: [sessionId: number | string, question: string, style?: string]; wire: [req: AnswerRequest]; result: { ok: true; answer: string; sources?: unknown } | Failure };
-  solveScreenshotStream: { args: [image: string, hint?: string, sessionId?: number | string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
+  answerStream: { args: [sessionId: number | string, question: string, style?: string]; wire: [req: AnswerRequest]; result: { ok: true; answer?: string; sources?: unknown } | Failure };
+  solveScreenshotStream: { args: [image: string, hint?: string, sessionId?: number | string]; wire: [req: SolveRequest]; result: { ok: true; answer?: string } | Failure };
   solveScreenshot: { args: [sessionId: number | string, image: string, hint?: string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
   solveScreenshotAny: { args: [image: string, hint?: string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
-  organizeStream: { args: [sourceIds: Array<number | string>]; result: { ok: true; created: unknown; entries: unknown } | Failure };
+  organizeStream: { args: [sourceIds: Array<number | string>]; result: { ok: true; created?: unknown; entries?: unknown } | Failure };
   resumeParse: { args: [input: { image?: string; text?: string }]; result: OpRecord };
   uploadAttach: { args: [req: UploadAttachRequest]; result: { ok: true; file: unknown } | Failure };
   asrTicket: { args: [sessionId: number | string]; result: OpRecord & { status?: number; code?: number | string } };
@@ -78,10 +80,10 @@ export interface BridgeOps {
   captureScreen: { args: []; result: { ok: true; dataUrl: string; width: number; height: number } | Failure };
   openExternal: { args: [url: string]; result: boolean };
 
-  pickResume: { args: []; result: OpRecord };
-  pickProject: { args: []; result: OpRecord };
-  scanNotes: { args: []; result: OpRecord };
-  bundleProject: { args: [folder: string]; result: { ok: true; files: unknown[]; totalChars: number; skipped: unknown; title: string } | Failure };
+  pickResume: { args: []; result: PickedResume };
+  pickProject: { args: []; result: ProjectScan };
+  scanNotes: { args: []; result: NotesScan };
+  bundleProject: { args: [folder: string]; result: Bundle };
 
   log: { args: [level: string, message: string]; result: boolean };
   openLogs: { args: []; result: boolean };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeHost } from '../../host/fake.ts';
-import { collectEnvironment, SOURCE_WAIT_MS } from './environment.ts';
+import { collectEnvironment, hostEnvironmentSources, SOURCE_WAIT_MS } from './environment.ts';
 import { createManualClock } from '../manual-clock.ts';
 
 test('the environment record of a plain run', async () => {
@@ -67,4 +67,17 @@ test('a source that does not answer is waited for one second only', async () => 
   assert.deepEqual([env.mic_permission, env.screen_permission], ['granted', 'unknown']);
   assert.equal('screen' in env, false);
   assert.equal(clock.pending(), 0);
+});
+
+test('the host port supplies media access and the primary display', async () => {
+  const host = createFakeHost({ platform: 'darwin' });
+  host.fakeSystem.mediaStatus.microphone = 'granted';
+  host.fakeSystem.mediaStatus.screen = 'denied';
+  host.fakeSystem.primaryDisplayInfo = { id: 3, width: 1728, height: 1117, scaleFactor: 2 };
+  const env = await collectEnvironment(host.app, 'b', hostEnvironmentSources(host));
+  assert.deepEqual([env.mic_permission, env.screen_permission], ['granted', 'denied']);
+  assert.deepEqual(env.screen, { width: 1728, height: 1117, scale: 2 });
+  host.fakeSystem.mediaFails = true;
+  const failing = await collectEnvironment(host.app, 'b', hostEnvironmentSources(host));
+  assert.deepEqual([failing.mic_permission, failing.screen_permission], ['unknown', 'unknown']);
 });

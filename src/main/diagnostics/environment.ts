@@ -1,6 +1,6 @@
 // The runtime environment that goes with every diagnostics report.
 import os from 'node:os';
-import type { AppPort } from '../../host/port.ts';
+import type { AppPort, HostPort } from '../../host/port.ts';
 import { systemClock, type Clock } from '../deps.ts';
 
 export interface DisplayInfo { width: number; height: number; scale: number }
@@ -15,6 +15,17 @@ export interface EnvironmentSources {
   /** Access status of the microphone and of screen recording (macOS). */
   mediaAccessStatus?(kind: 'microphone' | 'screen'): string | Promise<string>;
   primaryDisplay?(): DisplayInfo | undefined | Promise<DisplayInfo | undefined>;
+}
+
+/** The sources the host port offers: media access status and the primary display. */
+export function hostEnvironmentSources(host: Pick<HostPort, 'media' | 'screenCapture'>): EnvironmentSources {
+  return {
+    mediaAccessStatus: (kind) => host.media.status(kind),
+    primaryDisplay: async () => {
+      const display = await host.screenCapture.primaryDisplay();
+      return { width: display.width, height: display.height, scale: display.scaleFactor };
+    },
+  };
 }
 
 export interface EnvironmentRecord {

@@ -5,16 +5,17 @@ import { createUpdater, type UpdateLog, type UpdateResult, type Updater } from '
 import type { Clock } from '../deps.ts';
 import type { CrashFields } from './crash-report.ts';
 import { createDiagnostics, type Diagnostics, type DiagnosticsCore, type DiagnosticsLog, type UploadOptions, type UploadResult } from './diagnostics.ts';
-import type { EnvironmentSources } from './environment.ts';
+import { hostEnvironmentSources, type EnvironmentSources } from './environment.ts';
 
 export interface DiagnosticsFeatureDeps {
-  host: Pick<HostPort, 'app' | 'net' | 'dialog' | 'shell'>;
+  host: Pick<HostPort, 'app' | 'net' | 'dialog' | 'shell' | 'media' | 'screenCapture'>;
   core: DiagnosticsCore;
   log: DiagnosticsLog & UpdateLog;
   /** Ends the application once a downloaded installer has started. */
   quit(): void;
   clock?: Clock;
   selftest?: boolean;
+  /** Default: what the host port offers. */
   environment?: EnvironmentSources;
   startDetached?(file: string): Promise<void>;
 }
@@ -40,7 +41,7 @@ export interface DiagnosticsFeature {
 }
 
 export function createDiagnosticsFeature(deps: DiagnosticsFeatureDeps): DiagnosticsFeature {
-  const diagnostics = createDiagnostics(deps);
+  const diagnostics = createDiagnostics({ ...deps, environment: deps.environment ?? hostEnvironmentSources(deps.host) });
   const updater = createUpdater({
     host: deps.host, log: deps.log, clock: deps.clock, quit: deps.quit,
     apiBase: () => deps.core.apiBase(), startDetached: deps.startDetached,

@@ -1,14 +1,13 @@
-// Resume, notes and project readers. Not built yet: each answers that it is unavailable.
+// Resume, notes and project readers: the user picks through the host's dialogs, the files are read here.
+import { bundleProject, pickProject, pickResume, scanNotes } from '../../services/readers/index.ts';
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
 import type { OpsDeps } from '../deps.ts';
 
-const UNAVAILABLE = { ok: false, error: '此功能暂不可用' } as const;
-
-export function createReaderOps(_deps: OpsDeps): HandlerSlice<'pickResume' | 'pickProject' | 'scanNotes' | 'bundleProject'> {
+export function createReaderOps(deps: OpsDeps): HandlerSlice<'pickResume' | 'pickProject' | 'scanNotes' | 'bundleProject'> {
   return {
-    pickResume: () => UNAVAILABLE,
-    pickProject: () => UNAVAILABLE,
-    scanNotes: () => UNAVAILABLE,
-    bundleProject: () => UNAVAILABLE,
+    pickResume: () => pickResume(deps.host),
+    pickProject: () => pickProject(deps.host),
+    scanNotes: () => scanNotes(deps.host),
+    bundleProject: (_ctx, folder) => bundleProject(folder),
   };
 }

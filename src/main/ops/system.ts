@@ -1,23 +1,29 @@
-// Screen, clipboard and permission services. Not built yet: each answers "not available".
+// Screen, clipboard and permission services, links and relaunch.
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
 import type { OpsDeps } from '../deps.ts';
+import { nativeSetup } from '../native-setup.ts';
+import { createSystem } from '../system/index.ts';
 
 type SystemOps = 'permStatus' | 'platform' | 'requestScreenPermission' | 'requestMicPermission' | 'probeScreenPermission'
   | 'openPermSettings' | 'requestCameraPermission' | 'relaunchApp' | 'clipboardImage' | 'captureScreen' | 'openExternal';
 
 export function createSystemOps(deps: OpsDeps): HandlerSlice<SystemOps> {
-  const platform = () => String(deps.host.app.platform());
+  const native = nativeSetup(deps.host.app, deps.env);
+  const system = createSystem({ host: deps.host, helperDir: native.helperDir, platform: native.platform, log: deps.log });
   return {
-    permStatus: () => ({ mic: 'unknown', screen: 'unknown', system: 'unknown', platform: platform() }),
-    platform,
-    requestScreenPermission: () => null,
-    requestMicPermission: () => false,
-    probeScreenPermission: () => false,
-    openPermSettings: () => false,
-    requestCameraPermission: () => false,
-    relaunchApp: () => false,
-    clipboardImage: () => '',
-    captureScreen: () => ({ ok: false, error: '截屏暂不可用' }),
-    openExternal: () => false,
+    permStatus: () => system.permStatus(),
+    platform: () => system.platform(),
+    requestScreenPermission: () => system.requestScreenPermission(),
+    requestMicPermission: () => system.requestMicPermission(),
+    probeScreenPermission: () => system.probeScreenPermission(),
+    openPermSettings: (_ctx, pane) => system.openPermSettings(pane),
+    requestCameraPermission: () => system.requestCameraPermission(),
+    relaunchApp: () => {
+      system.relaunchApp();
+      return true;
+    },
+    clipboardImage: () => system.clipboardImage(),
+    captureScreen: () => system.captureScreen(),
+    openExternal: (_ctx, url) => system.openExternal(url),
   };
 }

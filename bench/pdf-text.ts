@@ -1,0 +1,78 @@
+// PDF text extraction: the resume reader's extractor against poppler's pdftotext on the same files.
+// Run: npx tsx bench/pdf-text.ts
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { readPdf } from '../src/services/readers/resume.ts';
+import { makePdf, tempFolder } from '../src/services/readers/test-fixtures.ts';
+
+const ROUNDS = 5;
+
+function pageLines(page: number): string[] {
+  return Array.from({ length: 36 }, (_, i) => `Page ${page} line ${i}: Go services, Kafka consumers, MySQL tuning and on-call ${i * page}`);
+}
+
+async function fixtures(): Promise<string[]> {
+  const dir = tempFolder('zv-bench-pdf-');
+  const files: string[] = [];
+  for (const pages of [1, 3, 20, 120]) {
+    const path = join(dir, `generated-${pages}p.pdf`);
+    writeFileSync(path, await makePdf(Array.from({ length: pages }, (_, i) => pageLines(i + 1))));
+    files.push(path);
+  }
+  for (const real of ['/usr/share/doc/libtasn1-doc/libtasn1.pdf', '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf']) {
+    if (existsSync(real)) files.push(real);
+  }
+  return files;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const words = (text: string) => new Set(text.split(/\s+/).filter((w) => w.length > 2));
+
+const files = await fixtures();
+let oursTotal = 0;
+let popplerTotal = 0;
+let longestPause = 0;
+console.log('file                                   pages   ours ms  pdftotext ms  ratio  shared words  pause ms');
+for (const file of files) {
+  const bytes = readFileSync(file);
+  const ours: number[] = [];
+  const poppler: number[] = [];
+  let ourText = '';
+  let popplerText = '';
+  let pages = 0;
+  let filePause = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const pauses = monitorEventLoopDelay({ resolution: 1 });
+    pauses.enable();
+    let t = performance.now();
+    const result = await readPdf(bytes);
+    ours.push(performance.now() - t);
+    pauses.disable();
+    // the first round of the first file also loads PDF.js itself
+    if (round > 0 || file !== files[0]) filePause = Math.max(filePause, pauses.max / 1e6);
+    ourText = result.text;
+    pages = result.pages;
+    t = performance.now();
+    popplerText = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    poppler.push(performance.now() - t);
+  }
+  const a = median(ours);
+  const b = median(poppler);
+  oursTotal += a;
+  popplerTotal += b;
+  const theirs = words(popplerText);
+  const mine = words(ourText);
+  const shared = [...theirs].filter((w) => mine.has(w)).length / Math.max(1, theirs.size);
+  const name = file.split('/').pop()!;
+  console.log(`${name.padEnd(38)} ${String(pages).padStart(5)} ${a.toFixed(1).padStart(9)} ${b.toFixed(1).padStart(13)} ${(a / b).toFixed(2).padStart(6)} ${(shared * 100).toFixed(1).padStart(12)}% ${filePause.toFixed(1).padStart(9)}`);
+  longestPause = Math.max(longestPause, filePause);
+}
+console.log(`\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms, pdftotext ${popplerTotal.toFixed(1)} ms, ratio ours/pdftotext ${(oursTotal / popplerTotal).toFixed(2)}`);
+console.log(`longest event-loop pause during our extraction (PDF.js already loaded): ${longestPause.toFixed(1)} ms`);
+console.log('(pdftotext times include starting the process; ours run inside the already started process)');

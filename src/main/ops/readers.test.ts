@@ -1,0 +1,29 @@
+import { strict as assert } from 'node:assert';
+import { describe, it } from 'node:test';
+import { basename, join } from 'node:path';
+import { createFakeHost } from '../../host/fake.ts';
+import { tempFolder, writeTree } from '../../services/readers/test-fixtures.ts';
+import type { OpsDeps } from '../deps.ts';
+import { createReaderOps } from './readers.ts';
+
+describe('reader operations', () => {
+  it('answer from the files the user picks in the host dialogs', async () => {
+    const root = tempFolder();
+    writeTree(root, { 'cv.txt': '张三   后端', 'notes/a.md': '# a', 'main.go': 'package main' });
+    const host = createFakeHost();
+    const ops = createReaderOps({ host } as unknown as OpsDeps);
+    const ctx = { sender: 'main' as const };
+    host.dialogAnswers.push({ canceled: false, filePaths: [join(root, 'cv.txt')] });
+    assert.deepEqual(await ops.pickResume(ctx), { canceled: false, fileName: 'cv.txt', filePath: join(root, 'cv.txt'), kind: 'txt', text: '张三 后端', pages: 0 });
+    host.dialogAnswers.push({ canceled: false, filePaths: [join(root, 'notes')] });
+    assert.deepEqual(await ops.scanNotes(ctx), { canceled: false, root: 'notes', files: [{ rel: 'a.md', name: 'a', text: '# a' }] });
+    host.dialogAnswers.push({ canceled: false, filePaths: [root] });
+    const scan = await ops.pickProject(ctx);
+    assert.ok('dir' in scan && scan.dir === root && scan.title === basename(root), JSON.stringify(scan));
+    const bundle = await ops.bundleProject(ctx, scan.dir);
+    assert.ok(bundle.ok);
+    assert.deepEqual(bundle.files[0], { path: 'main.go', content: 'package main' });
+    assert.deepEqual(await ops.bundleProject(ctx, ''), { ok: false, error: '没有选择目录' });
+    assert.equal(host.dialogCalls.length, 3);
+  });
+});

@@ -1,0 +1,14 @@
+import type { HostPort } from '../../host/port.ts';
+import type { Logger, SpawnFn } from '../audio/helpers.ts';
+
+export interface SystemDeps {
+  host: Pick<HostPort, 'app' | 'shell' | 'media' | 'screenCapture' | 'clipboard' | 'images' | 'restart' | 'lifecycle'>;
+  /** The folder of the native helpers (the system-audio helper's presence is reported). */
+  helperDir(): string;
+  log: Logger;
+  /** Overrides the host's platform (the development shell acting as macOS). */
+  platform?(): string;
+  spawn?: SpawnFn;
+  /** The system command that opens settings addresses (default "open"). */
+  openCommand?: string;
+}

@@ -1,0 +1,158 @@
+import { strict as assert } from 'node:assert';
+import { describe, it } from 'node:test';
+import { join } from 'node:path';
+import { createFakeHost } from '../../host/fake.ts';
+import { IMAGE_FAILED, pickResume, readResume, UNSUPPORTED_FORMAT } from './resume.ts';
+import { CUT_MARK, normalise } from './text.ts';
+import { makeChinesePdf, makeDocx, makePdf, makePicture, pictureSize, tempFolder, writeTree } from './test-fixtures.ts';
+
+function pick(filePath: string) {
+  const host = createFakeHost();
+  host.dialogAnswers.push({ canceled: false, filePaths: [filePath] });
+  return pickResume(host);
+}
+
+describe('pickResume dialog', () => {
+  it('asks for one file through the 简历 filter', async () => {
+    const host = createFakeHost();
+    assert.deepEqual(await pickResume(host), { canceled: true });
+    assert.deepEqual(host.dialogCalls, [{
+      properties: ['openFile'],
+      filters: [{ name: '简历', extensions: ['pdf', 'docx', 'txt', 'md', 'png', 'jpg', 'jpeg', 'webp'] }],
+    }]);
+  });
+
+  it('treats a dialog without a file as cancelled', async () => {
+    const host = createFakeHost();
+    host.dialogAnswers.push({ canceled: false, filePaths: [] });
+    assert.deepEqual(await pickResume(host), { canceled: true });
+  });
+
+  it('turns a failing dialog into an error record', async () => {
+    const host = createFakeHost();
+    host.dialog.showOpenDialog = async () => { throw new Error('no window'); };
+    assert.deepEqual(await pickResume(host), { canceled: false, error: 'no window' });
+  });
+});
+
+describe('pickResume pictures', () => {
+  const dir = tempFolder();
+
+  for (const [name, width, height, format, expected] of [
+    ['wide.png', 3000, 1500, 'png', { width: 1600, height: 800 }],
+    ['narrow.jpg', 1200, 900, 'jpeg', { width: 1200, height: 900 }],
+    ['photo.WEBP', 2000, 1000, 'webp', { width: 1600, height: 800 }],
+  ] as const) {
+    it(`${name} comes back as a JPEG ${expected.width} px wide`, async () => {
+      const path = join(dir, name);
+      writeTree(dir, { [name]: await makePicture(width, height, format) });
+      const result = await pick(path);
+      assert.equal(result.canceled, false);
+      if (!('image' in result)) throw new Error(`no image: ${JSON.stringify(result)}`);
+      assert.equal(result.kind, 'image');
+      assert.equal(result.text, '');
+      assert.equal(result.fileName, name);
+      assert.equal(result.filePath, path);
+      assert.ok(!('pages' in result));
+      assert.match(result.image, /^data:image\/jpeg;base64,/);
+      assert.deepEqual(await pictureSize(result.image), { ...expected, format: 'jpeg' });
+    });
+  }
+
+  it('fails with the picture text on an empty or broken picture', async () => {
+    writeTree(dir, { 'empty.png': '', 'broken.jpg': 'not a picture at all' });
+    assert.deepEqual(await pick(join(dir, 'empty.png')), { canceled: false, error: IMAGE_FAILED });
+    assert.deepEqual(await pick(join(dir, 'broken.jpg')), { canceled: false, error: IMAGE_FAILED });
+  });
+});
+
+describe('pickResume documents', () => {
+  const dir = tempFolder();
+
+  it('reads a PDF with its page count', async () => {
+    writeTree(dir, { 'cv.pdf': await makePdf([['Zhang San', 'Backend engineer'], ['Projects:   Billing'], ['Skills: Go']]) });
+    const result = await pick(join(dir, 'cv.pdf'));
+    assert.ok('pages' in result, JSON.stringify(result));
+    assert.equal(result.kind, 'pdf');
+    assert.equal(result.pages, 3);
+    for (const word of ['Zhang San', 'Backend engineer', 'Projects: Billing', 'Skills: Go']) assert.ok(result.text.includes(word), result.text);
+    assert.equal(result.text, result.text.trim());
+  });
+
+  it('reads Chinese text set in a font that needs the predefined character maps', async () => {
+    writeTree(dir, { '中文简历.pdf': makeChinesePdf(['张三  后端工程师', '项目经历：计费系统']) });
+    const result = await pick(join(dir, '中文简历.pdf'));
+    assert.ok('pages' in result, JSON.stringify(result));
+    assert.deepEqual([result.kind, result.pages, result.text], ['pdf', 1, '张三 后端工程师\n项目经历：计费系统']);
+  });
+
+  it('reports a broken PDF as an error with the extractor\'s text', async () => {
+    writeTree(dir, { 'bad.pdf': '%PDF-1.7\nthis is not really a pdf' });
+    const result = await pick(join(dir, 'bad.pdf'));
+    assert.equal(result.canceled, false);
+    assert.ok('error' in result && result.error.length > 0, JSON.stringify(result));
+  });
+
+  it('reads a DOCX as raw text', async () => {
+    writeTree(dir, { '简历.docx': await makeDocx(['李四', '经历：  五年后端开发', 'Go / MySQL']) });
+    const result = await pick(join(dir, '简历.docx'));
+    assert.deepEqual(result, {
+      canceled: false, fileName: '简历.docx', filePath: join(dir, '简历.docx'), kind: 'docx',
+      text: '李四\n\n经历： 五年后端开发\n\nGo / MySQL', pages: 0,
+    });
+  });
+
+  it('reports a DOCX that is no zip as an error', async () => {
+    writeTree(dir, { 'bad.docx': 'plain text pretending' });
+    const result = await pick(join(dir, 'bad.docx'));
+    assert.ok('error' in result && result.error.length > 0, JSON.stringify(result));
+  });
+
+  it('reads plain text kinds by their extension', async () => {
+    writeTree(dir, { 'a.txt': 'txt resume', 'b.md': '# md resume', 'c.markdown': '*markdown*', 'D.MD': 'upper' });
+    for (const [name, kind, text] of [['a.txt', 'txt', 'txt resume'], ['b.md', 'md', '# md resume'], ['c.markdown', 'markdown', '*markdown*'], ['D.MD', 'md', 'upper']]) {
+      assert.deepEqual(await readResume(join(dir, name)), { canceled: false, fileName: name, filePath: join(dir, name), kind, text, pages: 0 });
+    }
+  });
+
+  it('clips a long text to 60000 characters with the marker', async () => {
+    writeTree(dir, { 'long.txt': '简'.repeat(60001) });
+    const result = await readResume(join(dir, 'long.txt'));
+    assert.ok('text' in result);
+    assert.equal(result.text, `${'简'.repeat(60000)}\n${CUT_MARK}`);
+    writeTree(dir, { 'exact.txt': 'x'.repeat(60000) });
+    const exact = await readResume(join(dir, 'exact.txt'));
+    assert.ok('text' in exact);
+    assert.equal(exact.text, 'x'.repeat(60000));
+  });
+
+  it('normalises white space before clipping', async () => {
+    writeTree(dir, { 'ws.txt': '  \r\nname  \tZhang\r\n\r\n\r\n\r\n\r\n\r\nrole\tdev  \n' });
+    const result = await readResume(join(dir, 'ws.txt'));
+    assert.ok('text' in result);
+    assert.equal(result.text, 'name Zhang\n\nrole\tdev');
+  });
+
+  it('refuses other formats and reports unreadable files', async () => {
+    writeTree(dir, { 'cv.doc': 'old word', 'cv': 'no extension' });
+    assert.deepEqual(await readResume(join(dir, 'cv.doc')), { canceled: false, error: UNSUPPORTED_FORMAT });
+    assert.deepEqual(await readResume(join(dir, 'cv')), { canceled: false, error: UNSUPPORTED_FORMAT });
+    const missing = await readResume(join(dir, 'gone.txt'));
+    assert.equal(missing.canceled, false);
+    assert.match('error' in missing ? missing.error : '', /ENOENT/);
+  });
+});
+
+describe('normalise', () => {
+  for (const [input, expected] of [
+    ['a  b', 'a b'],
+    ['a \t b', 'a b'],
+    ['a\tb', 'a\tb'],
+    ['a\n\n\n\n\n\nb', 'a\n\nb'],
+    ['a\r\n\r\nb', 'a\n\nb'],
+    ['a\n\nb', 'a\n\nb'],
+    ['\n\t x \n', 'x'],
+  ]) {
+    it(JSON.stringify(input), () => assert.equal(normalise(input), expected));
+  }
+});

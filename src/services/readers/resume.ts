@@ -1,0 +1,106 @@
+// The resume reader: one file the user picks, as text (or a scaled JPEG for a picture).
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import mammoth from 'mammoth';
+import sharp from 'sharp';
+import { definePDFJSModule, extractText, getDocumentProxy } from 'unpdf';
+import type { HostPort } from '../../host/port.ts';
+import type { PickedResume, ResumeTextKind } from '../../shared/readers.ts';
+import { clip, errorText, normalise } from './text.ts';
+
+export const RESUME_TEXT_MAX = 60000;
+export const RESUME_IMAGE_WIDTH = 1600;
+export const RESUME_JPEG_QUALITY = 88;
+export const RESUME_EXTENSIONS = ['pdf', 'docx', 'txt', 'md', 'png', 'jpg', 'jpeg', 'webp'];
+
+export const IMAGE_FAILED = '图片读取失败，换一张试试';
+export const UNSUPPORTED_FORMAT = '暂不支持该格式，请用 PDF / DOCX / TXT / MD；扫描件请先转成文字版';
+
+/** Turns picture bytes into a JPEG data URL at most `maxWidth` wide; throws when it cannot. */
+export type ImageScaler = (bytes: Uint8Array, maxWidth: number, quality: number) => Promise<string>;
+
+// The legacy build of PDF.js runs on every Node this app meets (the bundled one needs newer
+// language features), and its package brings the character maps Chinese PDFs need.
+definePDFJSModule(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
+
+const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp']);
+const PLAIN_EXTENSIONS = new Set(['.txt', '.md', '.markdown']);
+
+export async function pickResume(host: HostPort, scaleImage: ImageScaler = scaleToJpeg): Promise<PickedResume> {
+  try {
+    const answer = await host.dialog.showOpenDialog({
+      properties: ['openFile'],
+      filters: [{ name: '简历', extensions: RESUME_EXTENSIONS }],
+    });
+    const filePath = answer.filePaths?.[0];
+    if (answer.canceled || !filePath) return { canceled: true };
+    return await readResume(filePath, scaleImage);
+  } catch (err) {
+    return { canceled: false, error: errorText(err) };
+  }
+}
+
+export async function readResume(filePath: string, scaleImage: ImageScaler = scaleToJpeg): Promise<PickedResume> {
+  const fileName = basename(filePath);
+  const ext = extname(filePath).toLowerCase();
+  try {
+    if (IMAGE_EXTENSIONS.has(ext)) {
+      let image: string;
+      try {
+        image = await scaleImage(await readFile(filePath), RESUME_IMAGE_WIDTH, RESUME_JPEG_QUALITY);
+      } catch {
+        return { canceled: false, error: IMAGE_FAILED };
+      }
+      return { canceled: false, fileName, filePath, kind: 'image', text: '', image };
+    }
+    let kind: ResumeTextKind;
+    let raw: string;
+    let pages = 0;
+    if (ext === '.pdf') {
+      kind = 'pdf';
+      ({ text: raw, pages } = await readPdf(await readFile(filePath)));
+    } else if (ext === '.docx') {
+      kind = 'docx';
+      raw = (await mammoth.extractRawText({ buffer: await readFile(filePath) })).value;
+    } else if (PLAIN_EXTENSIONS.has(ext)) {
+      kind = ext.slice(1) as ResumeTextKind;
+      raw = await readFile(filePath, 'utf8');
+    } else {
+      return { canceled: false, error: UNSUPPORTED_FORMAT };
+    }
+    return { canceled: false, fileName, filePath, kind, text: clip(normalise(raw), RESUME_TEXT_MAX), pages };
+  } catch (err) {
+    return { canceled: false, error: errorText(err) };
+  }
+}
+
+/** A PDF's text, pages joined by line feeds, and its page count; the document is released afterwards. */
+export async function readPdf(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
+  // PDF.js takes over (detaches) the buffer it is given, so it gets a copy; verbosity 0 keeps
+  // damaged files from filling the console with warnings.
+  const doc = await getDocumentProxy(new Uint8Array(bytes), { verbosity: 0 });
+  try {
+    const { text, totalPages } = await extractText(doc, { mergePages: false });
+    const list = Array.isArray(text) ? text : [text];
+    const pages = Array.isArray(text) ? text.length : totalPages || 0;
+    return { text: list.join('\n'), pages };
+  } finally {
+    try {
+      await doc.loadingTask.destroy();
+    } catch {
+      // releasing is best effort
+    }
+  }
+}
+
+/** Decodes a picture (upright by its orientation mark), scales it down to `maxWidth` and encodes a JPEG. */
+export async function scaleToJpeg(bytes: Uint8Array, maxWidth: number, quality: number): Promise<string> {
+  if (!bytes.length) throw new Error('empty picture');
+  const jpeg = await sharp(bytes, { failOn: 'error' })
+    .rotate()
+    .resize({ width: maxWidth, withoutEnlargement: true, kernel: 'lanczos3' })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality })
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
