@@ -3,6 +3,7 @@
 // do for a window (visibility, click-through, opacity, always-on-top, capture exclusion, size of a
 // native window) is kept as state that tests can read; dialogs answer from test controls.
 import { createReadStream, existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
@@ -426,6 +427,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       page: () => {
         utilityPage ??= newPage();
         return utilityPage;
+      },
+      // The "screen": a picture named by ZV_DEV_SCREEN (a question to solve, say), else what the
+      // workbench page shows.
+      screenshot: async () => {
+        if (env.ZV_DEV_SCREEN) return readFile(env.ZV_DEV_SCREEN);
+        const page = (await host.pageOf('main')) ?? (await (utilityPage ??= newPage()));
+        return page.screenshot({ type: 'png' });
       },
     }),
     app: {
