@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { HostPort } from './host/port.ts';
 import { createApp } from './main/app.ts';
 import { createCore } from './main/core.ts';
+import { createDiagnosticsFeature } from './main/diagnostics/feature.ts';
 import { NO_HOOKS, type AppHooks } from './main/hooks.ts';
 import { assetHooks } from './main/ops/assets.ts';
 import { audioHooks } from './main/ops/audio.ts';
@@ -31,11 +32,16 @@ async function createHost(): Promise<HostPort> {
 const host = await createHost();
 const core = createCore({ host, env });
 
+// Diagnostics start at start-up and at every sign-in, stop at sign-out; updates run on the app's timers.
+const diagnostics = createDiagnosticsFeature({ host, core, log, quit: () => host.lifecycle.quit(), selftest: host.lifecycle.argv().includes('--selftest') });
+core.setSessionHooks(diagnostics.sessionHooks);
+
 // Later features plug their start-up steps in here, one line each.
 const hooks: AppHooks = {
   ...NO_HOOKS,
   ...assetHooks(host),
   ...audioHooks(host),
+  ...diagnostics.hooks,
 };
 
 const app = createApp({ host, env, log, hooks, core });

@@ -1,0 +1,135 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage } from 'node:http';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createFakeHost } from '../../host/fake.ts';
+import { createManualClock } from '../manual-clock.ts';
+import { compareVersions, isDottedVersion } from './version.ts';
+import {
+  createUpdater, installerAddressAllowed, startDetached,
+  DOWNLOAD_IDLE_MS, DOWNLOAD_STALLED, type ReleaseInfo,
+} from './update.ts';
+
+describe('compareVersions', () => {
+  const cases: Array<[string, string, number]> = [
+    ['1.0', '1.0.0', 0],
+    ['0.1.20', '0.1.3', 1],
+    ['0.1.3', '0.1.20', -1],
+    ['3-beta', '3', 0],
+    ['3-beta.2', '3.1', 1],
+    ['1.10', '1.9', 1],
+    ['2', '1.99.99', 1],
+    ['', '0.0', 0],
+    ['x.1', '0.1', 0],
+  ];
+  for (const [a, b, want] of cases) {
+    test(`${a} vs ${b}`, () => {
+      assert.equal(compareVersions(a, b), want);
+      assert.equal(compareVersions(b, a), -want || 0);
+    });
+  }
+});
+
+test('only dotted numbers are accepted as an offered version', () => {
+  for (const ok of ['1', '0.1.3', '10.20.30.40']) assert.equal(isDottedVersion(ok), true, ok);
+  for (const bad of ['', '1.', '.1', '3-beta', '1..2', '../../evil', '1.0\\x', '1.0 ', 7, undefined, '1'.repeat(65)]) {
+    assert.equal(isDottedVersion(bad), false, String(bad));
+  }
+});
+
+test('installer addresses: https always, plain http only unpackaged or on loopback', () => {
+  const cases: Array<[unknown, boolean, boolean]> = [
+    ['https://dl.example.com/a.exe', true, true],
+    ['http://dl.example.com/a.exe', true, false],
+    ['http://dl.example.com/a.exe', false, true],
+    ['http://127.0.0.1:9/a.exe', true, true],
+    ['http://localhost:9/a.exe', true, true],
+    ['http://[::1]:9/a.exe', true, true],
+    ['file:///C:/a.exe', false, false],
+    ['HTTPS://dl.example.com/a.exe', true, false],
+    ['javascript:alert(1)', false, false],
+    [undefined, false, false],
+  ];
+  for (const [url, packaged, want] of cases) assert.equal(installerAddressAllowed(url, packaged), want, `${url} packaged=${packaged}`);
+});
+
+interface Seen { path: string; query: URLSearchParams; headers: IncomingMessage['headers'] }
+
+/** A loopback release service: the release record, a raw body override, and one installer file. */
+async function releaseServer(installer: Buffer) {
+  const seen: Seen[] = [];
+  const state: { release: ReleaseInfo; raw?: string; status?: number; installerStatus?: number } = { release: { latest: false } };
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    seen.push({ path: url.pathname, query: url.searchParams, headers: req.headers });
+    if (url.pathname === '/api/v1/app/latest') {
+      res.writeHead(state.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(state.raw ?? JSON.stringify({ code: 0, message: 'ok', data: state.release }));
+    } else if (url.pathname === '/dl/stall') {
+      res.writeHead(200);
+      res.write(installer.subarray(0, 4));
+    } else if (url.pathname === '/dl/setup.exe') {
+      res.writeHead(state.installerStatus ?? 200);
+      res.end(state.installerStatus ? 'nope' : installer);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { base, seen, state, close: () => new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); }) };
+}
+
+function setup(service: Awaited<ReturnType<typeof releaseServer>>, options: { platform?: string; version?: string; packaged?: boolean } = {}) {
+  const host = createFakeHost({ platform: options.platform ?? 'win32', version: options.version ?? '0.1.0', packaged: options.packaged });
+  const temp = mkdtempSync(join(tmpdir(), 'zv-update-'));
+  host.app.tempPath = () => temp;
+  const records: Array<{ level: string; msg: string; extra?: Record<string, unknown> }> = [];
+  const log = {
+    info: (msg: string, extra?: Record<string, unknown>) => { records.push({ level: 'info', msg, extra }); },
+    error: (msg: string, extra?: Record<string, unknown>) => { records.push({ level: 'error', msg, extra }); },
+  };
+  const clock = createManualClock();
+  const started: string[] = [];
+  let quits = 0;
+  const updater = createUpdater({
+    host, log, clock, apiBase: () => service.base,
+    quit: () => { quits++; },
+    startDetached: async (file) => { started.push(file); await startDetached(file); },
+  });
+  return { host, temp, records, clock, started, updater, quits: () => quits };
+}
+
+describe('installer download', async () => {
+  const installer = Buffer.from('#!/bin/sh\nexit 0\n');
+  const digest = createHash('sha256').update(installer).digest('hex');
+  const service = await releaseServer(installer);
+  const offer = (extra: Partial<ReleaseInfo> = {}): ReleaseInfo => ({
+    latest: true, version: '1.2.0', url: `${service.base}/dl/setup.exe`, sha256: digest, ...extra,
+  });
+
+  test('Windows: a download that stalls is given up after a minute without progress', async () => {
+    service.state.release = offer({ url: `${service.base}/dl/stall` });
+    const t = setup(service);
+    t.host.messageBoxAnswers.push(0);
+    const pending = t.updater.checkUpdate(true);
+    while (!service.seen.some((s) => s.path === '/dl/stall')) await new Promise((r) => setImmediate(r));
+    t.clock.advance(DOWNLOAD_IDLE_MS - 1);
+    assert.equal(t.host.messageBoxes.some((b) => b.message === '更新失败'), false);
+    t.clock.advance(1);
+    assert.deepEqual(await pending, { ok: false, error: DOWNLOAD_STALLED });
+    assert.deepEqual(readdirSync(t.temp), []);
+    assert.equal(t.started.length, 0);
+  });
+
+  test('appVersion is the running version', () => {
+    assert.equal(setup(service, { version: '2.3.4' }).updater.appVersion(), '2.3.4');
+  });
+
+  test.after(() => service.close());
+});
