@@ -112,8 +112,11 @@ describe('relay', () => {
     const { core, authFile } = makeCore();
     core.ops.setToken('tok-2');
     assert.ok(readFileSync(authFile).length > 0);
+    let signedOut = 0;
+    core.setSessionHooks({ onSignOut: () => { signedOut++; } });
     const r = await core.callApi({ path: '/expired', auth: false });
     assert.equal(r.status, 401);
+    assert.equal(signedOut, 1);
     assert.equal(core.ops.hasToken(), false);
     assert.equal(readFileSync(authFile).length, 0);
   });

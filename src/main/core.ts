@@ -59,7 +59,12 @@ export function createCore(options: CoreOptions): Core {
     fetch: (url, init) => host.net.fetch(url, init),
     base: () => base,
     token: () => credential.get(),
-    onUnauthorized: () => credential.save(''),
+    // An expired credential signs the user out just as clearToken does, so diagnostics stop and
+    // the next sign-in starts them afresh.
+    onUnauthorized: () => {
+      credential.save('');
+      runHook(hooks.onSignOut);
+    },
     sleep: options.sleep,
   });
 

@@ -127,6 +127,23 @@ describe('installer download', async () => {
     assert.equal(t.started.length, 0);
   });
 
+  test('Windows: a second accepted check joins the download in progress', async () => {
+    service.state.release = offer({ url: `${service.base}/dl/stall` });
+    const t = setup(service);
+    t.host.messageBoxAnswers.push(0, 0, 0, 0); // both offers and the progress boxes
+    const before = service.seen.filter((s) => s.path === '/dl/stall').length;
+    const first = t.updater.checkUpdate(true);
+    const second = t.updater.checkUpdate(false);
+    while (service.seen.filter((s) => s.path === '/api/v1/app/latest').length < 2 || !service.seen.some((s) => s.path === '/dl/stall')) {
+      await new Promise((r) => setImmediate(r));
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(service.seen.filter((s) => s.path === '/dl/stall').length - before, 1);
+    t.clock.advance(DOWNLOAD_IDLE_MS);
+    assert.deepEqual(await first, { ok: false, error: DOWNLOAD_STALLED });
+    assert.deepEqual(await second, { ok: false, error: DOWNLOAD_STALLED });
+  });
+
   test('appVersion is the running version', () => {
     assert.equal(setup(service, { version: '2.3.4' }).updater.appVersion(), '2.3.4');
   });

@@ -175,6 +175,8 @@ export function createUpdater(deps: UpdateDeps): Updater {
     return file;
   }
 
+  let installing: Promise<UpdateResult> | null = null;
+
   async function checkUpdate(silent = true): Promise<UpdateResult> {
     const current = host.app.version();
     const platform = host.app.platform();
@@ -223,6 +225,13 @@ export function createUpdater(deps: UpdateDeps): Updater {
       return { ok: true, latest: true, opened: true };
     }
 
+    // A second check accepted while the first still downloads joins it instead of starting a
+    // second installer.
+    installing ??= install(info, version).finally(() => { installing = null; });
+    return installing;
+  }
+
+  async function install(info: ReleaseInfo, version: string): Promise<UpdateResult> {
     void box({ type: 'info', message: '正在下载更新…', detail: '下载完成后会自动打开安装程序' });
     try {
       const file = await downloadInstaller(info, version);
