@@ -2,11 +2,9 @@
 // over real HTTP, a real installer script started detached.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakeHost } from '../src/host/fake.ts';
-import { createManualClock } from '../src/main/manual-clock.ts';
+import { createUpdaterHarness } from '../src/main/update/test-harness.ts';
 import { createUpdater, startDetached, BAD_INSTALLER_ADDRESS, VERIFY_FAILED } from '../src/main/update/update.ts';
 import { control, startTestService, type RunningService } from '../service/testing.ts';
 
@@ -24,24 +22,9 @@ const INSTALLER = '#!/bin/sh\necho started > "$(dirname "$0")/started.txt"\n';
 
 async function setup(options: { platform?: string; version?: string; packaged?: boolean; base?: string } = {}) {
   await ctl.reset();
-  const host = createFakeHost({ platform: options.platform ?? 'win32', version: options.version ?? '0.1.0', packaged: options.packaged });
-  const temp = mkdtempSync(join(tmpdir(), 'zv-update-'));
-  host.app.tempPath = () => temp;
-  const records: Array<{ level: string; msg: string; extra?: Record<string, unknown> }> = [];
-  const log = {
-    info: (msg: string, extra?: Record<string, unknown>) => { records.push({ level: 'info', msg, extra }); },
-    error: (msg: string, extra?: Record<string, unknown>) => { records.push({ level: 'error', msg, extra }); },
-  };
-  const clock = createManualClock();
-  const started: string[] = [];
-  let quits = 0;
-  const updater = createUpdater({
-    host, log, clock, apiBase: () => options.base ?? svc.base,
-    quit: () => { quits++; },
-    startDetached: async (file) => { started.push(file); await startDetached(file); },
-  });
+  const t = createUpdaterHarness({ ...options, apiBase: () => options.base ?? svc.base });
   const downloads = async () => (await ctl.requests()).filter((r) => r.path.startsWith('/downloads/'));
-  return { host, temp, records, clock, started, updater, downloads, quits: () => quits };
+  return { ...t, downloads };
 }
 
 const release = (extra: Record<string, unknown> = {}) =>

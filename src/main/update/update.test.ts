@@ -2,15 +2,12 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { createFakeHost } from '../../host/fake.ts';
-import { createManualClock } from '../manual-clock.ts';
+import { createUpdaterHarness } from './test-harness.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
 import {
-  createUpdater, installerAddressAllowed, startDetached,
+  installerAddressAllowed,
   DOWNLOAD_IDLE_MS, DOWNLOAD_STALLED, type ReleaseInfo,
 } from './update.ts';
 
@@ -86,23 +83,7 @@ async function releaseServer(installer: Buffer) {
 }
 
 function setup(service: Awaited<ReturnType<typeof releaseServer>>, options: { platform?: string; version?: string; packaged?: boolean } = {}) {
-  const host = createFakeHost({ platform: options.platform ?? 'win32', version: options.version ?? '0.1.0', packaged: options.packaged });
-  const temp = mkdtempSync(join(tmpdir(), 'zv-update-'));
-  host.app.tempPath = () => temp;
-  const records: Array<{ level: string; msg: string; extra?: Record<string, unknown> }> = [];
-  const log = {
-    info: (msg: string, extra?: Record<string, unknown>) => { records.push({ level: 'info', msg, extra }); },
-    error: (msg: string, extra?: Record<string, unknown>) => { records.push({ level: 'error', msg, extra }); },
-  };
-  const clock = createManualClock();
-  const started: string[] = [];
-  let quits = 0;
-  const updater = createUpdater({
-    host, log, clock, apiBase: () => service.base,
-    quit: () => { quits++; },
-    startDetached: async (file) => { started.push(file); await startDetached(file); },
-  });
-  return { host, temp, records, clock, started, updater, quits: () => quits };
+  return createUpdaterHarness({ ...options, apiBase: () => service.base });
 }
 
 describe('installer download', async () => {
