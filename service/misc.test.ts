@@ -8,6 +8,7 @@ import { startTestService, signUp, call, control, type RunningService } from './
 import { startService } from './server.ts';
 import { compareVersions } from './misc.ts';
 import WebSocket from 'ws';
+import { asrControl } from './asr/testing.ts';
 
 let svc: RunningService;
 let token: string;
@@ -128,4 +129,28 @@ test('plain faults: delay, dropped connection, an HTML error page, method filter
   const last = log.at(-1)!;
   assert.deepEqual([last.method, last.path, last.auth, last.body.position], ['POST', '/api/v1/interviews', true, 'x']);
   assert.equal((await call(svc.base, '/api/v1/interviews', { token, method: 'DELETE' })).status, 405);
+});
+
+test('the reset control puts the speech-recognition controls back as well', async () => {
+  const asr = asrControl(svc.base);
+  await asr.config({ direct: false });
+  await asr.ticketFault({ status: 503, message: '故障', count: 5 });
+  await asr.script(0, ['脚本里的一句。']);
+  await control(svc.base).reset();
+  const r = await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: 0 } });
+  assert.equal(r.body.code, 0, r.body.message);
+  assert.match(r.body.data.url, /^ws:\/\//);
+  // The script is gone too: the next utterance gets a default sentence.
+  const ws = new WebSocket(r.body.data.url);
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  const texts: string[] = [];
+  ws.on('message', (d) => { const m = JSON.parse(d.toString()); if (m.result?.voice_text_str) texts.push(m.result.voice_text_str); });
+  const loud = Buffer.alloc(1280);
+  for (let i = 0; i < 640; i++) loud.writeInt16LE(i % 2 ? 8000 : -8000, i * 2);
+  for (let i = 0; i < 10; i++) ws.send(Buffer.alloc(1280));
+  for (let i = 0; i < 10; i++) ws.send(loud);
+  for (let i = 0; i < 100 && texts.length < 1; i++) await new Promise((res) => setTimeout(res, 10));
+  ws.close();
+  assert.ok(texts.length >= 1, 'a partial result arrived');
+  assert.ok(!texts.some((t) => t.startsWith('脚')), `no scripted text: ${texts.join(',')}`);
 });

@@ -97,6 +97,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       else await endInterview(svc, row, reason);
       return true;
     },
+    resetAsr: () => asr.resetControls(),
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

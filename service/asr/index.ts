@@ -28,6 +28,8 @@ export interface Asr {
   handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Handles WebSocket upgrades for its own paths; returns false when the path is not its own. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Puts the test controls back to their start state (as POST /__test/asr/reset). */
+  resetControls(): void;
   close(): void;
 }
 
@@ -270,6 +272,8 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
       });
       return true;
     },
+
+    resetControls: () => controls.reset(),
 
     close() {
       for (const c of [...live]) c.closeNow(1001, 'service stopping');
