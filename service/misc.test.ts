@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, writeFile, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -153,4 +153,19 @@ test('the reset control puts the speech-recognition controls back as well', asyn
   ws.close();
   assert.ok(texts.length >= 1, 'a partial result arrived');
   assert.ok(!texts.some((t) => t.startsWith('脚')), `no scripted text: ${texts.join(',')}`);
+});
+
+test('a listed release file that cannot be read is a 404, and the service stays up', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'zv-release-'));
+  await writeFile(join(dir, 'release.json'), JSON.stringify({ version: '2.0.0', files: { 'win-x64': 'build' } }));
+  await mkdir(join(dir, 'build'));
+  const s = await startService({ port: 0, db: ':memory:', env: { ZV_SERVICE_RELEASE_DIR: dir }, log: () => {} });
+  try {
+    assert.equal((await call(s.base, '/api/v1/app/latest?platform=win&arch=x64&current=1.0.0')).body.data.sha256, '');
+    assert.equal((await fetch(`${s.base}/downloads/build`)).status, 404);
+    assert.equal((await call(s.base, '/health')).status, 200);
+  } finally {
+    await s.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
