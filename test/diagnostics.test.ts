@@ -275,13 +275,29 @@ describe('diagnostics', () => {
     assert.match(reports[1].log, /Bearer <redacted> for <email>/);
   });
 
+  test('options left out get the plain defaults: empty summary, 64 KiB excerpt, whatever the kind', async () => {
+    const t = await setup();
+    const line = 'x'.repeat(1000);
+    for (let i = 0; i < 300; i++) log.info(`filler ${i} ${line}`);
+    for (const kind of ['manual', 'requested', 'auto']) {
+      assert.equal((await t.diag.uploadDiagnostics({ kind })).ok, true);
+      const report = (await t.reports()).at(-1);
+      assert.deepEqual([report.kind, report.summary, report.request_id], [kind, '', 0]);
+      assert.ok(Buffer.byteLength(report.log) <= DIAG_BOOT_BYTES, `${kind} excerpt ${Buffer.byteLength(report.log)}`);
+    }
+    assert.equal((await t.diag.uploadDiagnostics({ kind: 'manual', summary: '用户手动触发', maxBytes: DIAG_FULL_BYTES })).ok, true);
+    const manual = (await t.reports()).at(-1);
+    assert.equal(manual.summary, '用户手动触发');
+    assert.ok(Buffer.byteLength(manual.log) > 250000, 'the size asked for');
+  });
+
   test('upload results: the code, the service message, the status fallback, a network failure', async () => {
     const t = await setup();
     const ok = await t.diag.uploadDiagnostics({ kind: 'manual' });
     const [manual] = await t.reports();
     assert.deepEqual(ok, { ok: true, code: manual.code });
     assert.match(manual.code, /^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-    assert.equal(manual.summary, '用户手动触发');
+    assert.equal(manual.summary, '', 'a summary left out is empty');
     // Options as a page may send them: the id as text, odd values ignored.
     for (const [requestID, want] of [['12', 12], [12, 12], ['1e3', 0], [-4, 0], [2.5, 0]] as const) {
       assert.equal((await t.diag.uploadDiagnostics({ kind: 'requested', requestID })).ok, true);

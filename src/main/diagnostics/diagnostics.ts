@@ -108,11 +108,12 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     try {
       if (!core.token()) return { ok: false, error: '未登录' };
       const kind = isKind(options.kind) ? options.kind : 'auto';
-      const defaults = KIND_DEFAULTS[kind];
-      const summary = typeof options.summary === 'string' ? options.summary : defaults.summary;
+      // A caller that leaves an option out gets the plain defaults, whatever the kind: every
+      // sender here and the settings page name their summary and excerpt size.
+      const summary = typeof options.summary === 'string' ? options.summary : '';
       const id = typeof options.requestID === 'string' && /^\d+$/.test(options.requestID) ? Number(options.requestID) : options.requestID;
       const requestID = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
-      const maxBytes = typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : defaults.bytes;
+      const maxBytes = typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : DIAG_BOOT_BYTES;
       let excerpt = log.collect(maxBytes);
       if (kind === 'crash') {
         const crash = readCrashReport(host.app);
