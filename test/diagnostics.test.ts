@@ -275,6 +275,16 @@ describe('diagnostics', () => {
     assert.match(reports[1].log, /Bearer <redacted> for <email>/);
   });
 
+  test('a sign-out while the report is being put together sends nothing', async () => {
+    const t = await setup();
+    const diag = createDiagnostics({
+      host: t.host, core: t.core, log, clock: t.clock,
+      environment: { primaryDisplay: () => { t.core.ops.clearToken(); return undefined; } },
+    });
+    assert.deepEqual(await diag.uploadDiagnostics({ kind: 'manual' }), { ok: false, error: '未登录' });
+    assert.deepEqual((await ctl.requests()).filter((r) => r.path.startsWith(UPLOAD)), []);
+  });
+
   test('options left out get the plain defaults: empty summary, 64 KiB excerpt, whatever the kind', async () => {
     const t = await setup();
     const line = 'x'.repeat(1000);

@@ -120,6 +120,8 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
         if (crash) excerpt = `${log.sanitize(crash.text)}\n---\n${excerpt}`;
       }
       const environment = await collectEnvironment(host.app, core.apiBase(), deps.environment, clock);
+      // A sign-out while the environment was read: the relay would send the report without a credential.
+      if (!core.token()) return { ok: false, error: '未登录' };
       const result = await core.callApi({
         path: '/api/v1/diagnostics',
         method: 'POST',
