@@ -245,11 +245,14 @@ describe('diagnostics', () => {
     assert.deepEqual(await t.kinds(), ['boot']);
   });
 
-  test('a self-test run sends nothing', async () => {
+  test('a self-test run sends nothing, not even after a gone page process', async () => {
     const t = await setup({ selftest: true });
     await t.diag.kickDiagnostics();
+    t.host.fireRenderProcessGone('crashed');
+    await t.diag.pollDiagnostics();
     await t.advance(DIAG_HEARTBEAT_MS);
     assert.deepEqual((await ctl.requests()).filter((r) => r.path.startsWith(UPLOAD)), []);
+    assert.equal(existsSync(t.crashFile), true, 'the crash report waits for an ordinary start');
   });
 
   test('every uploaded excerpt is redacted, the crash report included', async () => {

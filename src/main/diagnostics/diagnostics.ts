@@ -158,7 +158,8 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   }
 
   async function flushOnce(): Promise<boolean> {
-    if (!core.token()) return false;
+    // A self-test run sends nothing; the report waits for the next ordinary start.
+    if (deps.selftest || !core.token()) return false;
     const crash = readCrashReport(host.app);
     if (!crash) return false;
     const result = await upload({ kind: 'crash', summary: crashSummary(crash.report), maxBytes: DIAG_BOOT_BYTES });
@@ -169,7 +170,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   }
 
   async function poll(): Promise<void> {
-    if (!core.token()) return;
+    if (deps.selftest || !core.token()) return;
     try {
       await flush();
       const result = await core.callApi({ path: '/api/v1/diagnostics/config', timeout: DIAG_CONFIG_TIMEOUT_MS });
