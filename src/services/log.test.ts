@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, beforeEach } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import * as log from './log.ts';
 
 const freshDir = () => join(mkdtempSync(join(tmpdir(), 'zv-log-')), 'logs');
@@ -28,6 +29,25 @@ describe('sanitize', () => {
   for (const [name, input, expected] of cases) {
     it(name, () => assert.equal(log.sanitize(input), expected));
   }
+
+  it('finds addresses glued to each other or to other text', () => {
+    const glued: Array<[string, string]> = [
+      ['a@b.com.x@c.org', '<email><email>'],
+      ['x@y@z.cn', 'x@<email>'],
+      ['me@host.c0m.cn!', '<email>!'],
+      ['@a.cn', '@a.cn'],
+      ['a.@b-c.io9x@d.ee', '<email><email>'],
+      ['(li@x.cn,wang@y.cn)', '(<email>,<email>)'],
+    ];
+    for (const [input, expected] of glued) assert.equal(log.sanitize(input), expected, input);
+  });
+
+  it('does not freeze on a very long word (no re-scan from every position)', () => {
+    const word = 'a'.repeat(300000);
+    // A watchdog stops the call if it hangs: a quadratic scan takes minutes here, a linear one milliseconds.
+    const out = runInNewContext('sanitize(text)', { sanitize: log.sanitize, text: `${word} mail x@y.cn ${word}@` }, { timeout: 5000 });
+    assert.equal(out, `${word} mail <email> ${word}@`);
+  });
 });
 
 describe('records', () => {
