@@ -89,6 +89,12 @@ describe('records', () => {
     assert.equal(first.msg, '[renderer] ws open wss://x/asr?token=<redacted>');
     assert.deepEqual(second.nested, { password: '<redacted>', list: ['<email>'] });
   });
+
+  it('writes dates and addresses in fields as JSON does, still redacted', () => {
+    log.warn('slow call', { at: new Date('2026-03-04T10:00:00Z'), url: new URL('https://h.example/asr?token=abc&x=1') });
+    const rec = records(dir).at(-1);
+    assert.deepEqual([rec.at, rec.url], ['2026-03-04T10:00:00.000Z', 'https://h.example/asr?token=<redacted>&x=1']);
+  });
 });
 
 describe('collect', () => {

@@ -88,6 +88,15 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
   if (!value || typeof value !== 'object') return value;
   if (seen.has(value)) return '[circular]';
   seen.add(value);
+  // A Date or URL has no fields of its own; it is written as JSON writes it.
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') {
+    try {
+      return redactValue(toJSON.call(value), seen);
+    } catch {
+      return '[unserialisable]';
+    }
+  }
   if (Array.isArray(value)) return value.map((v) => redactValue(v, seen));
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
