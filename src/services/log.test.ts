@@ -1,5 +1,5 @@
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, beforeEach } from 'node:test';
@@ -129,6 +129,19 @@ describe('collect', () => {
     assert.equal(out.length, 16384);
     assert.ok(out.endsWith('END'));
     assert.ok(!out.includes('yesterday'));
+  });
+
+  it('takes the tail of a day file too large to load whole', () => {
+    const dir = setup({ 'client-2026-01-09.log': 'yesterday' });
+    const today = join(dir, 'client-2026-01-10.log');
+    // A sparse file of 3 GiB ending in a known line; only its tail may be read.
+    truncateSync(today, 3 * 1024 ** 3 - 4);
+    appendFileSync(today, 'END\n');
+    const out = log.collect(16384);
+    assert.equal(out.length, 16384);
+    assert.ok(out.endsWith('END\n'));
+    assert.ok(!out.includes('yesterday'));
+    truncateSync(today, 0);
   });
 
   it('cuts the older day to the remaining budget, a cut character becoming U+FFFD', () => {

@@ -1,6 +1,6 @@
 // The client's event and error log: JSON lines, one file per start day, redacted before it is
 // written and before it leaves the machine.
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -166,21 +166,39 @@ export function collect(maxBytes?: number): string {
   }
   const pieces: string[] = [];
   for (const name of names) {
-    let bytes: Buffer;
+    let piece: { whole: Buffer } | { tail: Buffer };
     try {
-      bytes = readFileSync(join(folder, name));
+      piece = readWithin(join(folder, name), remaining);
     } catch {
       continue;
     }
-    if (bytes.length <= remaining) {
-      pieces.push(bytes.toString('utf8'));
-      remaining -= bytes.length;
+    if ('whole' in piece) {
+      pieces.push(piece.whole.toString('utf8'));
+      remaining -= piece.whole.length;
       continue;
     }
-    if (remaining > 0) pieces.push(decodeTail(bytes.subarray(bytes.length - remaining)));
+    if (remaining > 0) pieces.push(decodeTail(piece.tail));
     break;
   }
   return sanitize(pieces.join('\n'));
+}
+
+/** The whole file when it fits into `budget` bytes, else only its last `budget` bytes. */
+function readWithin(path: string, budget: number): { whole: Buffer } | { tail: Buffer } {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    // A day's file is never rotated and can grow large; only what is needed is read.
+    if (size > budget) {
+      const tail = Buffer.alloc(budget);
+      const n = readSync(fd, tail, 0, budget, size - budget);
+      return { tail: tail.subarray(0, n) };
+    }
+    const whole = readFileSync(fd);
+    return whole.length <= budget ? { whole } : { tail: whole.subarray(whole.length - budget) };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Decodes a tail that may begin inside a character: the cut character becomes one U+FFFD. */
