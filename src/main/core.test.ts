@@ -64,6 +64,12 @@ describe('relay', () => {
     assert.deepEqual(anon.body.data, { body: '', auth: null });
   });
 
+  it('takes a method that is not text as GET instead of failing the call', async () => {
+    const { core } = makeCore();
+    const r = await core.callApi({ path: '/ok', method: 7 as unknown as string });
+    assert.deepEqual([r.ok, r.body.data], [true, { x: 1 }]);
+  });
+
   it('tries a GET twice with 250 ms between when both attempts time out', async () => {
     const { core, sleeps } = makeCore();
     const before = countOf('/hang');

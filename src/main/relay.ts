@@ -80,7 +80,7 @@ export function createRelay(deps: RelayDeps) {
   async function callApi(req: RelayRequest): Promise<RelayResult> {
     const url = resolveApiUrl(deps.base(), req?.path);
     if (!url) return { ok: false, status: 0, body: { message: '请求地址无效' } };
-    const method = (req.method || 'GET').toUpperCase();
+    const method = typeof req.method === 'string' && req.method ? req.method.toUpperCase() : 'GET';
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = deps.token();
     if (req.auth !== false && token) headers.Authorization = `Bearer ${token}`;

@@ -1,8 +1,9 @@
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, beforeEach } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import * as log from './log.ts';
 
 const freshDir = () => join(mkdtempSync(join(tmpdir(), 'zv-log-')), 'logs');
@@ -28,6 +29,25 @@ describe('sanitize', () => {
   for (const [name, input, expected] of cases) {
     it(name, () => assert.equal(log.sanitize(input), expected));
   }
+
+  it('finds addresses glued to each other or to other text', () => {
+    const glued: Array<[string, string]> = [
+      ['a@b.com.x@c.org', '<email><email>'],
+      ['x@y@z.cn', 'x@<email>'],
+      ['me@host.c0m.cn!', '<email>!'],
+      ['@a.cn', '@a.cn'],
+      ['a.@b-c.io9x@d.ee', '<email><email>'],
+      ['(li@x.cn,wang@y.cn)', '(<email>,<email>)'],
+    ];
+    for (const [input, expected] of glued) assert.equal(log.sanitize(input), expected, input);
+  });
+
+  it('does not freeze on a very long word (no re-scan from every position)', () => {
+    const word = 'a'.repeat(300000);
+    // A watchdog stops the call if it hangs: a quadratic scan takes minutes here, a linear one milliseconds.
+    const out = runInNewContext('sanitize(text)', { sanitize: log.sanitize, text: `${word} mail x@y.cn ${word}@` }, { timeout: 5000 });
+    assert.equal(out, `${word} mail <email> ${word}@`);
+  });
 });
 
 describe('records', () => {
@@ -69,6 +89,12 @@ describe('records', () => {
     assert.equal(first.msg, '[renderer] ws open wss://x/asr?token=<redacted>');
     assert.deepEqual(second.nested, { password: '<redacted>', list: ['<email>'] });
   });
+
+  it('writes dates and addresses in fields as JSON does, still redacted', () => {
+    log.warn('slow call', { at: new Date('2026-03-04T10:00:00Z'), url: new URL('https://h.example/asr?token=abc&x=1') });
+    const rec = records(dir).at(-1);
+    assert.deepEqual([rec.at, rec.url], ['2026-03-04T10:00:00.000Z', 'https://h.example/asr?token=<redacted>&x=1']);
+  });
 });
 
 describe('collect', () => {
@@ -103,6 +129,19 @@ describe('collect', () => {
     assert.equal(out.length, 16384);
     assert.ok(out.endsWith('END'));
     assert.ok(!out.includes('yesterday'));
+  });
+
+  it('takes the tail of a day file too large to load whole', () => {
+    const dir = setup({ 'client-2026-01-09.log': 'yesterday' });
+    const today = join(dir, 'client-2026-01-10.log');
+    // A sparse file of 3 GiB ending in a known line; only its tail may be read.
+    truncateSync(today, 3 * 1024 ** 3 - 4);
+    appendFileSync(today, 'END\n');
+    const out = log.collect(16384);
+    assert.equal(out.length, 16384);
+    assert.ok(out.endsWith('END\n'));
+    assert.ok(!out.includes('yesterday'));
+    truncateSync(today, 0);
   });
 
   it('cuts the older day to the remaining budget, a cut character becoming U+FFFD', () => {

@@ -1,6 +1,6 @@
 // The client's event and error log: JSON lines, one file per start day, redacted before it is
 // written and before it leaves the machine.
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -88,6 +88,15 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
   if (!value || typeof value !== 'object') return value;
   if (seen.has(value)) return '[circular]';
   seen.add(value);
+  // A Date or URL has no fields of its own; it is written as JSON writes it.
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') {
+    try {
+      return redactValue(toJSON.call(value), seen);
+    } catch {
+      return '[unserialisable]';
+    }
+  }
   if (Array.isArray(value)) return value.map((v) => redactValue(v, seen));
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
@@ -106,12 +115,38 @@ function safeStringify(record: object): string {
 
 /** Redacts credentials, secret keys and e-mail addresses. */
 export function sanitize(text: string | null | undefined): string {
-  return String(text ?? '')
+  return redactEmails(String(text ?? '')
     .replace(/\b(bearer)(\s+)[A-Za-z0-9._~+/=-]+/gi, '$1$2<redacted>')
     .replace(/([?&](?:token|access_token|api_key|key)=)[^&\s"']*/gi, '$1<redacted>')
     .replace(/("(?:token|authorization|password|cookie|secret)"\s*:\s*")(?:[^"\\]|\\.)*(")/gi, '$1<redacted>$2')
-    .replace(/(?<![A-Za-z0-9_])([a-z]{2}-)[A-Za-z0-9]{16,}(?![A-Za-z0-9_])/g, '$1<redacted>')
-    .replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>');
+    .replace(/(?<![A-Za-z0-9_])([a-z]{2}-)[A-Za-z0-9]{16,}(?![A-Za-z0-9_])/g, '$1<redacted>'));
+}
+
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/y;
+const isLocalChar = (c: number) =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 46 || c === 95 || c === 37 || c === 43 || c === 45;
+
+/**
+ * Replaces every e-mail address with "<email>", exactly as a global replace of EMAIL would, but
+ * in linear time: a plain global replace re-scans a long run of letters from every start
+ * position, which freezes the main process for minutes on one long word. Every address holds one
+ * "@", and its leftmost start is where the run of local-part characters before that "@" begins
+ * (or where the previous address ended), so only that start is tried for each "@".
+ */
+function redactEmails(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', Math.max(at + 1, last))) {
+    let start = at;
+    while (start > last && isLocalChar(text.charCodeAt(start - 1))) start--;
+    if (start === at) continue;
+    EMAIL.lastIndex = start;
+    const m = EMAIL.exec(text);
+    if (!m) continue;
+    out += text.slice(last, start) + '<email>';
+    last = start + m[0].length;
+  }
+  return out + text.slice(last);
 }
 
 export function excerptBudget(maxBytes?: unknown): number {
@@ -131,21 +166,39 @@ export function collect(maxBytes?: number): string {
   }
   const pieces: string[] = [];
   for (const name of names) {
-    let bytes: Buffer;
+    let piece: { whole: Buffer } | { tail: Buffer };
     try {
-      bytes = readFileSync(join(folder, name));
+      piece = readWithin(join(folder, name), remaining);
     } catch {
       continue;
     }
-    if (bytes.length <= remaining) {
-      pieces.push(bytes.toString('utf8'));
-      remaining -= bytes.length;
+    if ('whole' in piece) {
+      pieces.push(piece.whole.toString('utf8'));
+      remaining -= piece.whole.length;
       continue;
     }
-    if (remaining > 0) pieces.push(decodeTail(bytes.subarray(bytes.length - remaining)));
+    if (remaining > 0) pieces.push(decodeTail(piece.tail));
     break;
   }
   return sanitize(pieces.join('\n'));
+}
+
+/** The whole file when it fits into `budget` bytes, else only its last `budget` bytes. */
+function readWithin(path: string, budget: number): { whole: Buffer } | { tail: Buffer } {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    // A day's file is never rotated and can grow large; only what is needed is read.
+    if (size > budget) {
+      const tail = Buffer.alloc(budget);
+      const n = readSync(fd, tail, 0, budget, size - budget);
+      return { tail: tail.subarray(0, n) };
+    }
+    const whole = readFileSync(fd);
+    return whole.length <= budget ? { whole } : { tail: whole.subarray(whole.length - budget) };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Decodes a tail that may begin inside a character: the cut character becomes one U+FFFD. */
