@@ -192,6 +192,15 @@ describe('development shell bridge', () => {
     await until(() => mainPage.evaluate(() => window.innerWidth === 2000), 'resized layout');
   });
 
+  test('console messages carry the line counted from 1, and uncaught page errors arrive as console errors', async () => {
+    const seen: Array<{ level: string; message: string; line: number }> = [];
+    mainWin.onConsole((m) => seen.push({ level: m.level, message: m.message, line: m.line }));
+    await mainPage.addScriptTag({ content: '// one\n// two\nconsole.log("on line three");\nsetTimeout(() => { throw new TypeError("boom"); }, 0);' });
+    await until(() => seen.length >= 2, 'console records');
+    assert.deepEqual(seen.find((m) => m.message === 'on line three'), { level: 'info', message: 'on line three', line: 3 });
+    assert.ok(seen.some((m) => m.level === 'error' && m.message === 'Uncaught TypeError: boom'), JSON.stringify(seen));
+  });
+
   test('window state that Chromium cannot apply is kept and readable; captures are PNG', async () => {
     overlayWin.setIgnoreMouseEvents(true, true);
     overlayWin.setOpacity(0.66);

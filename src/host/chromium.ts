@@ -140,6 +140,13 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
   return 'info';
 }
 
+/** An uncaught page error as the shell's console shows it: "Uncaught TypeError: …" at its first frame. */
+export function pageErrorMessage(err: { name?: string; message?: string; stack?: string }): ConsoleMessage {
+  const text = err.name ? `${err.name}: ${err.message ?? ''}` : String(err.message ?? '');
+  const frame = /((?:https?|file):\/\/[^\s()]+?):(\d+):\d+/.exec(err.stack ?? '');
+  return { level: 'error', message: `Uncaught ${text}`, line: frame ? Number(frame[2]) : 0, source: frame ? frame[1] : '' };
+}
+
 export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean }): string[] {
   const args = [...NO_THROTTLE_ARGS, '--autoplay-policy=no-user-gesture-required'];
   if (options.fakeMedia) {
@@ -291,7 +298,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await page.setViewportSize({ width: Math.max(1, Math.round(opts.width)), height: Math.max(1, Math.round(opts.height)) });
       page.on('console', (msg) => {
         const location = msg.location();
-        const message: ConsoleMessage = { level: consoleLevel(msg.type()), message: msg.text(), line: location.lineNumber, source: location.url };
+        // Playwright counts lines from 0; the shell's console (and every editor) from 1.
+        const message: ConsoleMessage = { level: consoleLevel(msg.type()), message: msg.text(), line: location.lineNumber + 1, source: location.url };
+        for (const fn of consoleListeners) fn(message);
+      });
+      // The shell reports a page's uncaught errors as console errors; Playwright reports them apart.
+      page.on('pageerror', (err) => {
+        const message = pageErrorMessage(err);
         for (const fn of consoleListeners) fn(message);
       });
       page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) { loading = true; emit('loadStart'); } });
