@@ -245,11 +245,14 @@ describe('diagnostics', () => {
     assert.deepEqual(await t.kinds(), ['boot']);
   });
 
-  test('a self-test run sends nothing', async () => {
+  test('a self-test run sends nothing, not even after a gone page process', async () => {
     const t = await setup({ selftest: true });
     await t.diag.kickDiagnostics();
+    t.host.fireRenderProcessGone('crashed');
+    await t.diag.pollDiagnostics();
     await t.advance(DIAG_HEARTBEAT_MS);
     assert.deepEqual((await ctl.requests()).filter((r) => r.path.startsWith(UPLOAD)), []);
+    assert.equal(existsSync(t.crashFile), true, 'the crash report waits for an ordinary start');
   });
 
   test('every uploaded excerpt is redacted, the crash report included', async () => {
@@ -275,13 +278,39 @@ describe('diagnostics', () => {
     assert.match(reports[1].log, /Bearer <redacted> for <email>/);
   });
 
+  test('a sign-out while the report is being put together sends nothing', async () => {
+    const t = await setup();
+    const diag = createDiagnostics({
+      host: t.host, core: t.core, log, clock: t.clock,
+      environment: { primaryDisplay: () => { t.core.ops.clearToken(); return undefined; } },
+    });
+    assert.deepEqual(await diag.uploadDiagnostics({ kind: 'manual' }), { ok: false, error: '未登录' });
+    assert.deepEqual((await ctl.requests()).filter((r) => r.path.startsWith(UPLOAD)), []);
+  });
+
+  test('options left out get the plain defaults: empty summary, 64 KiB excerpt, whatever the kind', async () => {
+    const t = await setup();
+    const line = 'x'.repeat(1000);
+    for (let i = 0; i < 300; i++) log.info(`filler ${i} ${line}`);
+    for (const kind of ['manual', 'requested', 'auto']) {
+      assert.equal((await t.diag.uploadDiagnostics({ kind })).ok, true);
+      const report = (await t.reports()).at(-1);
+      assert.deepEqual([report.kind, report.summary, report.request_id], [kind, '', 0]);
+      assert.ok(Buffer.byteLength(report.log) <= DIAG_BOOT_BYTES, `${kind} excerpt ${Buffer.byteLength(report.log)}`);
+    }
+    assert.equal((await t.diag.uploadDiagnostics({ kind: 'manual', summary: '用户手动触发', maxBytes: DIAG_FULL_BYTES })).ok, true);
+    const manual = (await t.reports()).at(-1);
+    assert.equal(manual.summary, '用户手动触发');
+    assert.ok(Buffer.byteLength(manual.log) > 250000, 'the size asked for');
+  });
+
   test('upload results: the code, the service message, the status fallback, a network failure', async () => {
     const t = await setup();
     const ok = await t.diag.uploadDiagnostics({ kind: 'manual' });
     const [manual] = await t.reports();
     assert.deepEqual(ok, { ok: true, code: manual.code });
     assert.match(manual.code, /^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-    assert.equal(manual.summary, '用户手动触发');
+    assert.equal(manual.summary, '', 'a summary left out is empty');
     // Options as a page may send them: the id as text, odd values ignored.
     for (const [requestID, want] of [['12', 12], [12, 12], ['1e3', 0], [-4, 0], [2.5, 0]] as const) {
       assert.equal((await t.diag.uploadDiagnostics({ kind: 'requested', requestID })).ok, true);

@@ -27,11 +27,20 @@ function quietly(fn: () => unknown): void {
   }
 }
 
+/** Whatever was thrown, as text; a value without a text form must not make the handler throw. */
+function textOf(read: () => unknown): string {
+  try {
+    return String(read());
+  } catch {
+    return '[unprintable]';
+  }
+}
+
 export function installProcessErrorHandlers(deps: ProcessErrorDeps): void {
   const { log, hooks } = deps;
   deps.proc.on('uncaughtException', (err) => {
-    const message = err?.message ?? String(err);
-    const stack = String(err?.stack ?? '');
+    const message = textOf(() => err?.message ?? String(err));
+    const stack = textOf(() => String(err?.stack ?? ''));
     quietly(() => log.error('uncaughtException', { message, stack }));
     quietly(() => hooks.writeCrashReport({ kind: 'uncaughtException', message, stack: stack.slice(0, CRASH_STACK_LIMIT) }));
   });

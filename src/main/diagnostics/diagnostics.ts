@@ -108,17 +108,20 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     try {
       if (!core.token()) return { ok: false, error: '未登录' };
       const kind = isKind(options.kind) ? options.kind : 'auto';
-      const defaults = KIND_DEFAULTS[kind];
-      const summary = typeof options.summary === 'string' ? options.summary : defaults.summary;
+      // A caller that leaves an option out gets the plain defaults, whatever the kind: every
+      // sender here and the settings page name their summary and excerpt size.
+      const summary = typeof options.summary === 'string' ? options.summary : '';
       const id = typeof options.requestID === 'string' && /^\d+$/.test(options.requestID) ? Number(options.requestID) : options.requestID;
       const requestID = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
-      const maxBytes = typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : defaults.bytes;
+      const maxBytes = typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : DIAG_BOOT_BYTES;
       let excerpt = log.collect(maxBytes);
       if (kind === 'crash') {
         const crash = readCrashReport(host.app);
         if (crash) excerpt = `${log.sanitize(crash.text)}\n---\n${excerpt}`;
       }
       const environment = await collectEnvironment(host.app, core.apiBase(), deps.environment, clock);
+      // A sign-out while the environment was read: the relay would send the report without a credential.
+      if (!core.token()) return { ok: false, error: '未登录' };
       const result = await core.callApi({
         path: '/api/v1/diagnostics',
         method: 'POST',
@@ -155,7 +158,8 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   }
 
   async function flushOnce(): Promise<boolean> {
-    if (!core.token()) return false;
+    // A self-test run sends nothing; the report waits for the next ordinary start.
+    if (deps.selftest || !core.token()) return false;
     const crash = readCrashReport(host.app);
     if (!crash) return false;
     const result = await upload({ kind: 'crash', summary: crashSummary(crash.report), maxBytes: DIAG_BOOT_BYTES });
@@ -166,7 +170,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   }
 
   async function poll(): Promise<void> {
-    if (!core.token()) return;
+    if (deps.selftest || !core.token()) return;
     try {
       await flush();
       const result = await core.callApi({ path: '/api/v1/diagnostics/config', timeout: DIAG_CONFIG_TIMEOUT_MS });

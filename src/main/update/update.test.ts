@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createUpdaterHarness } from './test-harness.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
 import {
-  installerAddressAllowed,
+  createUpdater, installerAddressAllowed,
   DOWNLOAD_IDLE_MS, DOWNLOAD_STALLED, type ReleaseInfo,
 } from './update.ts';
 
@@ -112,10 +112,12 @@ describe('installer download', async () => {
     service.state.release = offer({ url: `${service.base}/dl/stall` });
     const t = setup(service);
     t.host.messageBoxAnswers.push(0, 0, 0, 0); // both offers and the progress boxes
-    const before = service.seen.filter((s) => s.path === '/dl/stall').length;
+    const count = (path: string) => service.seen.filter((s) => s.path === path).length;
+    const before = count('/dl/stall');
+    const asked = count('/api/v1/app/latest');
     const first = t.updater.checkUpdate(true);
     const second = t.updater.checkUpdate(false);
-    while (service.seen.filter((s) => s.path === '/api/v1/app/latest').length < 2 || !service.seen.some((s) => s.path === '/dl/stall')) {
+    while (count('/api/v1/app/latest') < asked + 2 || count('/dl/stall') === before) {
       await new Promise((r) => setImmediate(r));
     }
     await new Promise((r) => setTimeout(r, 20));
@@ -123,6 +125,27 @@ describe('installer download', async () => {
     t.clock.advance(DOWNLOAD_IDLE_MS);
     assert.deepEqual(await first, { ok: false, error: DOWNLOAD_STALLED });
     assert.deepEqual(await second, { ok: false, error: DOWNLOAD_STALLED });
+  });
+
+  test('Windows: the timers\' updater and the settings page\'s share the download in progress', async () => {
+    service.state.release = offer({ url: `${service.base}/dl/stall` });
+    const t = setup(service);
+    // Built on the same application, as the start-up timers and the bridge each build one.
+    const other = createUpdater({ host: t.host, log: { info() {}, error() {} }, clock: t.clock, apiBase: () => service.base, quit() {}, startDetached: async () => {} });
+    t.host.messageBoxAnswers.push(0, 0, 0, 0);
+    const count = (path: string) => service.seen.filter((s) => s.path === path).length;
+    const before = count('/dl/stall');
+    const asked = count('/api/v1/app/latest');
+    const silent = t.updater.checkUpdate(true);
+    const manual = other.checkUpdate(false);
+    while (count('/api/v1/app/latest') < asked + 2 || count('/dl/stall') === before) {
+      await new Promise((r) => setImmediate(r));
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(service.seen.filter((s) => s.path === '/dl/stall').length - before, 1, 'one download');
+    t.clock.advance(DOWNLOAD_IDLE_MS);
+    assert.deepEqual(await silent, { ok: false, error: DOWNLOAD_STALLED });
+    assert.deepEqual(await manual, { ok: false, error: DOWNLOAD_STALLED });
   });
 
   test('appVersion is the running version', () => {

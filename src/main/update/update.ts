@@ -94,6 +94,9 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** The installer download in progress, per application. */
+const installsInProgress = new WeakMap<object, Promise<UpdateResult>>();
+
 export function createUpdater(deps: UpdateDeps): Updater {
   const { host, log } = deps;
   const clock = deps.clock ?? systemClock;
@@ -175,8 +178,6 @@ export function createUpdater(deps: UpdateDeps): Updater {
     return file;
   }
 
-  let installing: Promise<UpdateResult> | null = null;
-
   async function checkUpdate(silent = true): Promise<UpdateResult> {
     const current = host.app.version();
     const platform = host.app.platform();
@@ -226,9 +227,14 @@ export function createUpdater(deps: UpdateDeps): Updater {
     }
 
     // A second check accepted while the first still downloads joins it instead of starting a
-    // second installer.
-    installing ??= install(info, version).finally(() => { installing = null; });
-    return installing;
+    // second installer. The timers and the settings page each build their own updater, so the
+    // download in progress is kept per application, not per updater.
+    let running = installsInProgress.get(host.app);
+    if (!running) {
+      running = install(info, version).finally(() => { installsInProgress.delete(host.app); });
+      installsInProgress.set(host.app, running);
+    }
+    return running;
   }
 
   async function install(info: ReleaseInfo, version: string): Promise<UpdateResult> {
