@@ -173,6 +173,8 @@ describe('development shell bridge', () => {
 
   test('hotkeys fire when pressed inside either page; a refused one is not registered', async () => {
     hotkeys.length = 0;
+    // Alt+Shift+H is another accelerator, as for the system: it must not fire Alt+H.
+    await mainPage.keyboard.press('Alt+Shift+KeyH');
     await overlayPage.keyboard.press('Alt+KeyP');
     await mainPage.keyboard.press('Alt+KeyH');
     await until(() => hotkeys.length === 2, 'hotkeys');

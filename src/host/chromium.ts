@@ -236,7 +236,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       content: `globalThis.__zvPlatform = ${JSON.stringify(platform)};
         window.open = () => null;
         addEventListener('keydown', (e) => {
-          if (e.altKey && !e.ctrlKey && !e.metaKey && /^Key[A-Z]$/.test(e.code)) globalThis.__zvHotkey?.('Alt+' + e.code.slice(3));
+          if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && /^Key[A-Z]$/.test(e.code)) globalThis.__zvHotkey?.('Alt+' + e.code.slice(3));
         }, true);`,
     });
     await context.addInitScript({ path: preloadFile });
