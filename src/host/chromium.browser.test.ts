@@ -203,6 +203,16 @@ describe('development shell bridge', () => {
     assert.ok(seen.some((m) => m.level === 'error' && m.message === 'Uncaught TypeError: boom'), JSON.stringify(seen));
   });
 
+  test('a window is never smaller than its minimum size, as a native one', async () => {
+    const win = host.windows.create({ ...options(host, 'main', 'index'), width: 600, height: 300, minWidth: 700, minHeight: 400 });
+    await loaded(win);
+    const png = Buffer.from(await win.capturePng());
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [700, 400]);
+    win.setSize(650, 500);
+    assert.deepEqual(win.getSize(), { width: 700, height: 500 });
+    win.destroy();
+  });
+
   test('window state that Chromium cannot apply is kept and readable; captures are PNG', async () => {
     overlayWin.setIgnoreMouseEvents(true, true);
     overlayWin.setOpacity(0.66);

@@ -277,10 +277,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   function createWindow(opts: WindowOptions): DevWindow {
     const id = ++nextId;
+    // As a native window: never smaller than its minimum size.
+    const fit = (width: number, height: number): Size => ({ width: Math.max(width, opts.minWidth ?? 0), height: Math.max(height, opts.minHeight ?? 0) });
     const state: DevWindowState = {
       id, role: opts.role, page: opts.page, visible: opts.show, ignoreMouse: false, forwardMouse: false, opacity: 1,
       alwaysOnTop: opts.alwaysOnTop, allWorkspaces: opts.allWorkspaces, contentProtection: false,
-      size: { width: opts.width, height: opts.height },
+      size: fit(opts.width, opts.height),
       position: opts.x === undefined || opts.y === undefined ? undefined : { x: opts.x, y: opts.y },
       zoom: 1, destroyed: false, backgroundThrottling: opts.backgroundThrottling,
     };
@@ -295,7 +297,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const pagePromise: Promise<Page> = (async () => {
       const page = await newPage();
       windowOfPage.set(page, win!);
-      await page.setViewportSize({ width: Math.max(1, Math.round(opts.width)), height: Math.max(1, Math.round(opts.height)) });
+      await page.setViewportSize({ width: Math.max(1, Math.round(state.size.width)), height: Math.max(1, Math.round(state.size.height)) });
       page.on('console', (msg) => {
         const location = msg.location();
         // Playwright counts lines from 0; the shell's console (and every editor) from 1.
@@ -373,7 +375,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       setIgnoreMouseEvents(ignore, forward) { state.ignoreMouse = ignore; state.forwardMouse = ignore && forward; },
       setOpacity(value) { state.opacity = value; },
       setSize(width, height) {
-        state.size = { width, height };
+        state.size = fit(width, height);
         applyMetrics();
       },
       getSize: () => ({ ...state.size }),
