@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { request, Agent } from 'node:http';
+import { request, Agent, Server } from 'node:http';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -135,6 +135,58 @@ describe('asset server', () => {
       else assert.ok([400, 403, 404].includes(r.status), `${p} gave ${r.status}`);
     }
     assert.ok(served > 0, 'the fuzz also reached real files');
+  });
+
+  test('a failed start settles with an empty base and says so', async () => {
+    const listen = Server.prototype.listen;
+    Server.prototype.listen = function (this: Server) {
+      process.nextTick(() => this.emit('error', new Error('listen EACCES')));
+      return this;
+    } as typeof listen;
+    const prints: string[] = [];
+    const failing = createVendorServer({ root, print: (line) => prints.push(line) });
+    let b: string;
+    try {
+      b = await failing.startVendorServer();
+    } finally {
+      Server.prototype.listen = listen;
+    }
+    assert.equal(b, '');
+    assert.deepEqual(failing.cameraAssets(), { base: '' });
+    assert.deepEqual(prints, ['[camera] vendor server failed listen EACCES']);
+    await failing.stopVendorServer();
+  });
+
+  test('a server error after listening (a failed accept) neither empties the base nor loses the server', async () => {
+    // A failed accept cannot be caused on demand: take hold of the server as it starts listening.
+    let inner: Server | undefined;
+    const listen = Server.prototype.listen;
+    Server.prototype.listen = function (this: Server, ...args: unknown[]) {
+      inner = this;
+      return (listen as (...a: unknown[]) => Server).apply(this, args);
+    } as typeof listen;
+    const prints: string[] = [];
+    const other = createVendorServer({ root, print: (line) => prints.push(line) });
+    let b: string;
+    try {
+      b = await other.startVendorServer();
+    } finally {
+      Server.prototype.listen = listen;
+    }
+    assert.ok(inner);
+    const server = inner;
+    try {
+      server.emit('error', new Error('accept EMFILE'));
+      server.emit('error', new Error('accept EMFILE'));
+      assert.deepEqual(other.cameraAssets(), { base: b });
+      assert.equal((await send(b, 'GET', '/j.json')).status, 200);
+      assert.ok(prints.some((p) => p.startsWith('[camera] vendor server') && p.includes('EMFILE')));
+      await other.stopVendorServer();
+      assert.equal(server.listening, false, 'the stop still closes it');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   test('stopping empties the base and closes the port; a new start gets a new base', async () => {

@@ -87,13 +87,20 @@ export function createVendorServer(options: VendorServerOptions): VendorServer {
           handle(req, res).catch(() => { if (!res.headersSent) res.writeHead(500); res.end(); });
         });
         server = s;
-        s.once('error', (err) => {
+        let listening = false;
+        s.on('error', (err) => {
+          // Once listening, an error (a failed accept) leaves the server running and its base in place.
+          if (listening) {
+            print(`[camera] vendor server error ${err.message}`);
+            return;
+          }
           print(`[camera] vendor server failed ${err.message}`);
           if (server === s) server = null;
           base = '';
           done('');
         });
         s.listen(0, '127.0.0.1', () => {
+          listening = true;
           base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
           done(base);
         });

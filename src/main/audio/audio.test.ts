@@ -178,16 +178,22 @@ describe('microphone start and fallback', () => {
     audio.audioStop();
   });
 
-  test('"开始采集" split across two reads, even inside a character, still marks the start', async () => {
-    const dir = helperDir({ 'ravudu-ro': { splitMark: true, dieAfterMs: 300, dieCode: 9 } });
-    const clock = manualTimers();
-    const deps = recordingDeps(dir, { timers: clock });
-    const audio = createAudio(deps);
-    // The living rule never fires here (the clock stands still): only the mark can settle the start.
-    assert.deepEqual(await audio.startMicTap('usb-mic-1'), { ok: true, fallback: false });
-    await waitFor('the helper to die', exited(deps.rec));
-    assert.deepEqual(deps.rec.of('onMicState'), [{ ok: false, code: 9 }], 'a started helper\'s death is reported');
-  });
+  const splits: Array<[string, true | number[]]> = [
+    ['two reads, inside a character', true],
+    ['one character per read', [3, 6, 9]],
+  ];
+  for (const [what, splitMark] of splits) {
+    test(`"开始采集" split across ${what} still marks the start`, async () => {
+      const dir = helperDir({ 'ravudu-ro': { splitMark, dieAfterMs: 400, dieCode: 9 } });
+      const clock = manualTimers();
+      const deps = recordingDeps(dir, { timers: clock });
+      const audio = createAudio(deps);
+      // The living rule never fires here (the clock stands still): only the mark can settle the start.
+      assert.deepEqual(await audio.startMicTap('usb-mic-1'), { ok: true, fallback: false });
+      await waitFor('the helper to die', exited(deps.rec));
+      assert.deepEqual(deps.rec.of('onMicState'), [{ ok: false, code: 9 }], 'a started helper\'s death is reported');
+    });
+  }
 
   test('the device search gives up after 3 s and the requested device is still tried', async () => {
     const dir = helperDir({ 'ravudu-ro': { listDelayMs: 60000 } });

@@ -83,9 +83,9 @@ export function createMicTap(deps: AudioDeps): MicTap {
     child.stderr?.on('data', (text: string) => {
       const msg = text.trim();
       if (msg) deps.log.info('miccap', { msg });
-      // The mark may be split across two reads.
+      // The mark may be split across several reads: keep what could be its beginning.
       const seen = stderrTail + text;
-      stderrTail = text.slice(-STARTED_MARK.length);
+      stderrTail = seen.slice(-(STARTED_MARK.length - 1));
       if (!attempt.started && seen.includes(STARTED_MARK)) {
         attempt.started = true;
         settle(true, fallbackMade);

@@ -90,6 +90,40 @@ describe('recentCommits', () => {
     assert.equal(existsSync(marker), false, 'no configured program may run');
   });
 
+  it('fetches no missing object, so a promisor remote cannot start its transport program', async () => {
+    const base = tempFolder();
+    const marker = join(base, 'started.txt');
+    // Leaves its mark and quits at once, so the transport never waits on it.
+    const tattle = join(base, 'transport.sh');
+    writeFileSync(tattle, `#!/bin/sh\necho "$0 $*" >> '${marker}'\nexit 1\n`);
+    chmodSync(tattle, 0o755);
+    for (const [name, remote] of [
+      ['ssh', [['remote.origin.url', 'ssh://example.invalid/x'], ['core.sshCommand', tattle], ['protocol.ssh.allow', 'always']]],
+      ['file', [['remote.origin.url', `file://${base}/elsewhere`], ['remote.origin.uploadpack', tattle], ['protocol.file.allow', 'always']]],
+      ['ext', [['remote.origin.url', `ext::${tattle} %S`], ['protocol.ext.allow', 'always']]],
+    ] as const) {
+      const repo = join(base, name);
+      mkdirSync(repo);
+      makeRepo(repo, ['first', 'second']);
+      // A partial clone whose older commit is missing: showing the log asks the promisor remote for it.
+      const first = git(repo, ['rev-parse', 'HEAD~1']).trim();
+      rmSync(join(repo, '.git', 'objects', first.slice(0, 2), first.slice(2)));
+      for (const [key, value] of [['core.repositoryformatversion', '1'], ['extensions.partialClone', 'origin'], ['remote.origin.promisor', 'true'], ...remote]) {
+        git(repo, ['config', key, value]);
+      }
+      // The fixture is live: a plain git log does start the configured program.
+      try {
+        execFileSync('git', ['-C', repo, 'log', '--pretty=format:%s'], { env: { PATH: process.env.PATH, HOME: base, GIT_CONFIG_NOSYSTEM: '1' }, stdio: 'ignore', timeout: 10000 });
+      } catch {
+        // the fetch fails, and so does the log
+      }
+      assert.ok(existsSync(marker), `a plain git log should start the ${name} transport`);
+      rmSync(marker);
+      await recentCommits(repo);
+      assert.equal(existsSync(marker), false, `no ${name} transport may start`);
+    }
+  });
+
   it('runs no shell, so a folder name cannot add commands', async () => {
     const base = tempFolder();
     const repo = join(base, "x'; touch pwned; echo '");

@@ -1,8 +1,9 @@
 // The one program the project scan runs: a read-only `git log` in the folder the user picked.
 // The folder's own repository configuration is untrusted: it can name programs for git to start
-// (fsmonitor hook, pager, signature verifier, external diff), so those are all switched off on the
-// command line, which wins over any configuration file; system and global configuration are not
-// read at all, and git runs without a shell and without a terminal to prompt on.
+// (fsmonitor hook, pager, signature verifier, external diff, a promisor remote's transport), so
+// those are all switched off on the command line, which wins over any configuration file; system
+// and global configuration are not read at all, and git runs without a shell and without a
+// terminal to prompt on.
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,12 @@ export const GIT_SAFE_CONFIG = [
   'color.ui=never',
   'gc.auto=0',
   'maintenance.auto=false',
+  // A partial clone fetches missing objects from its promisor remote while showing the log, and the
+  // remote's transport (ssh command, upload-pack program, ext:: command) is the repository's to name.
+  // No transport may run; each protocol is named too, because a per-protocol setting in the
+  // repository would win over the general one.
+  'protocol.allow=never',
+  ...['ext', 'file', 'git', 'ssh', 'http', 'https', 'ftp', 'ftps'].map((p) => `protocol.${p}.allow=never`),
 ];
 
 let neutralHome: string | undefined;
@@ -55,6 +62,7 @@ export function gitEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv
     PAGER: 'cat',
     GIT_OPTIONAL_LOCKS: '0',
     GIT_NO_REPLACE_OBJECTS: '1',
+    GIT_NO_LAZY_FETCH: '1',
   };
 }
 
