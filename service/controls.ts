@@ -24,7 +24,8 @@
  *   GET    /__test/requests               data {requests}: the last 200 requests (method, path, query,
  *                                         auth: whether a Bearer credential came, content_type, body);
  *                                         DELETE /__test/requests forgets them
- *   POST   /__test/reset                  every control back to its start state
+ *   POST   /__test/reset                  every control back to its start state, the speech-recognition
+ *                                         ones under /__test/asr/ included
  */
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
@@ -119,6 +120,8 @@ export function logRequest(c: Controls, entry: LoggedRequest): void {
 export interface ControlDeps {
   diagnostics(): unknown[];
   closeInterview(id: number, reason: string): Promise<boolean>;
+  /** The speech-recognition module's own test controls. */
+  resetAsr(): void;
 }
 
 function num(v: unknown, name: string, min = 0): number | undefined {
@@ -208,6 +211,7 @@ export async function handleControl(c: Controls, deps: ControlDeps, req: Incomin
         return ok(res);
       case 'POST /__test/reset':
         resetControls(c);
+        deps.resetAsr();
         return ok(res);
       default:
         throw notFound('没有这个测试控制');

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestService, signUp, call, readSse, type RunningService } from './testing.ts';
+import { startTestService, signUp, call, control, readSse, type RunningService } from './testing.ts';
 
 let svc: RunningService;
 let token: string;
@@ -187,4 +187,25 @@ test('repository analysis: a Markdown document and the number of files read', as
   assert.match(doc, /`express`/);
   assert.match(doc, /`src\/pay\.ts`：支付回调/);
   assert.equal((await call(svc.base, '/api/v1/knowledge/repo/analyze', { token, body: { name: 'x', files: [{ path: 1 }] } })).status, 400);
+});
+
+test('a source deleted while it is being organised ends the stream with an error, not a silent success', async () => {
+  const ctl = control(svc.base);
+  await ctl.pace(40);
+  try {
+    const id = await createSource({ kind: 'manual', title: '要删的笔记', content: '## 缓存\n- 负责 Redis 缓存设计，命中率提升到 98%' });
+    const res = await post('/api/v1/knowledge/organize/stream', { source_ids: [id] });
+    const reading = readSse(res);
+    await new Promise((r) => setTimeout(r, 60));
+    assert.equal((await call(svc.base, `/api/v1/knowledge/sources/${id}`, { token, method: 'DELETE' })).status, 200);
+    const { events, cut } = await reading;
+    assert.equal(cut, false);
+    const last = events.at(-1);
+    assert.ok(!last.done, 'no success');
+    assert.match(last.error, /已删除/);
+    const left = (await call(svc.base, '/api/v1/knowledge/entries', { token })).body.data.entries;
+    assert.ok(!left.some((e: any) => e.source_id === id));
+  } finally {
+    await ctl.pace(0);
+  }
 });

@@ -91,14 +91,23 @@ async function organizeStream(ctx: Ctx): Promise<void> {
   if (sse.closed) return;
   const now = svc.now();
   const insert = svc.db.prepare('INSERT INTO entries (user_id, source_id, type, title, body, source_ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const created: EntryRow[] = svc.db.transaction(() => {
-    const del = svc.db.prepare('DELETE FROM entries WHERE user_id = ? AND source_id = ?');
-    for (const id of ids) del.run(me.id, id);
-    return drafts.map((d) => {
-      const id = Number(insert.run(me.id, d.source_id, d.type, d.title, d.body, d.source_ref, now).lastInsertRowid);
-      return { id, user_id: me.id, source_id: d.source_id, type: d.type, title: d.title, body: d.body, source_ref: d.source_ref, created_at: now };
-    });
-  })();
+  let created: EntryRow[];
+  try {
+    created = svc.db.transaction(() => {
+      // A source deleted while the entries were being written: nothing is stored, and the client hears why.
+      const still = svc.db.prepare('SELECT 1 FROM sources WHERE id = ? AND user_id = ?');
+      if (ids.some((id) => !still.get(id, me.id))) throw new ApiError(409, 40903, '有来源不存在或已删除，请刷新后重试');
+      const del = svc.db.prepare('DELETE FROM entries WHERE user_id = ? AND source_id = ?');
+      for (const id of ids) del.run(me.id, id);
+      return drafts.map((d) => {
+        const id = Number(insert.run(me.id, d.source_id, d.type, d.title, d.body, d.source_ref, now).lastInsertRowid);
+        return { id, user_id: me.id, source_id: d.source_id, type: d.type, title: d.title, body: d.body, source_ref: d.source_ref, created_at: now };
+      });
+    })();
+  } catch (e) {
+    if (!(e instanceof ApiError)) svc.log('organise store failed', { error: (e as Error).message });
+    return fail(e instanceof ApiError ? e.message : '整理失败');
+  }
   svc.log('organised', { user_id: me.id, sources: ids.length, created: created.length });
   sse.send({ done: true, created: created.length, entries: created.map(entryRecord) });
   sse.end();

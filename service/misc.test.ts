@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, writeFile, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -8,6 +8,7 @@ import { startTestService, signUp, call, control, type RunningService } from './
 import { startService } from './server.ts';
 import { compareVersions } from './misc.ts';
 import WebSocket from 'ws';
+import { asrControl } from './asr/testing.ts';
 
 let svc: RunningService;
 let token: string;
@@ -128,4 +129,43 @@ test('plain faults: delay, dropped connection, an HTML error page, method filter
   const last = log.at(-1)!;
   assert.deepEqual([last.method, last.path, last.auth, last.body.position], ['POST', '/api/v1/interviews', true, 'x']);
   assert.equal((await call(svc.base, '/api/v1/interviews', { token, method: 'DELETE' })).status, 405);
+});
+
+test('the reset control puts the speech-recognition controls back as well', async () => {
+  const asr = asrControl(svc.base);
+  await asr.config({ direct: false });
+  await asr.ticketFault({ status: 503, message: '故障', count: 5 });
+  await asr.script(0, ['脚本里的一句。']);
+  await control(svc.base).reset();
+  const r = await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: 0 } });
+  assert.equal(r.body.code, 0, r.body.message);
+  assert.match(r.body.data.url, /^ws:\/\//);
+  // The script is gone too: the next utterance gets a default sentence.
+  const ws = new WebSocket(r.body.data.url);
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  const texts: string[] = [];
+  ws.on('message', (d) => { const m = JSON.parse(d.toString()); if (m.result?.voice_text_str) texts.push(m.result.voice_text_str); });
+  const loud = Buffer.alloc(1280);
+  for (let i = 0; i < 640; i++) loud.writeInt16LE(i % 2 ? 8000 : -8000, i * 2);
+  for (let i = 0; i < 10; i++) ws.send(Buffer.alloc(1280));
+  for (let i = 0; i < 10; i++) ws.send(loud);
+  for (let i = 0; i < 100 && texts.length < 1; i++) await new Promise((res) => setTimeout(res, 10));
+  ws.close();
+  assert.ok(texts.length >= 1, 'a partial result arrived');
+  assert.ok(!texts.some((t) => t.startsWith('脚')), `no scripted text: ${texts.join(',')}`);
+});
+
+test('a listed release file that cannot be read is a 404, and the service stays up', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'zv-release-'));
+  await writeFile(join(dir, 'release.json'), JSON.stringify({ version: '2.0.0', files: { 'win-x64': 'build' } }));
+  await mkdir(join(dir, 'build'));
+  const s = await startService({ port: 0, db: ':memory:', env: { ZV_SERVICE_RELEASE_DIR: dir }, log: () => {} });
+  try {
+    assert.equal((await call(s.base, '/api/v1/app/latest?platform=win&arch=x64&current=1.0.0')).body.data.sha256, '');
+    assert.equal((await fetch(`${s.base}/downloads/build`)).status, 404);
+    assert.equal((await call(s.base, '/health')).status, 200);
+  } finally {
+    await s.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });

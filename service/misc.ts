@@ -129,10 +129,11 @@ export const miscRoutes: Route[] = [
       }
       const path = releaseFilePath(svc, params.name);
       let size = 0;
-      try { size = path ? statSync(path).size : -1; } catch { size = -1; }
+      try { const st = path ? statSync(path) : undefined; size = st?.isFile() ? st.size : -1; } catch { size = -1; }
       if (!path || size < 0) throw notFound('文件不存在');
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
-      createReadStream(path).pipe(res);
+      // A read failure after the headers (file removed meanwhile) cuts the download; it must not bring the service down.
+      createReadStream(path).on('error', () => res.destroy()).pipe(res);
     },
   },
 ];

@@ -17,9 +17,16 @@ const SECTION: Array<[RegExp, keyof StructuredResume | 'other']> = [
   [/^(自我评价|个人(简介|总结)|荣誉|证书|获奖|其他)$/i, 'other'],
 ];
 const DEGREE = /博士|硕士|研究生|本科|学士|大专|专科|MBA|PhD|Master|Bachelor/i;
-const STACK_SPLIT = /\s*[、,，/|；;]+\s*/;
+/** List items split at their separators; surrounding blanks trimmed after the split, which stays linear on long blank runs. */
+const listItems = (s: string) => s.split(/[、,，/|；;]+/).map((x) => x.trim());
 
-const strip = (s: string) => s.replace(/^[\s#>*\-•·]+/, '').replace(/[\s:：]+$/, '').trim();
+// Trailing marks are cut by hand: an end-anchored regex rescans every position of a long inner run.
+function strip(s: string): string {
+  const t = s.replace(/^[\s#>*\-•·]+/, '');
+  let end = t.length;
+  while (end > 0 && /[\s:：]/.test(t[end - 1]!)) end--;
+  return t.slice(0, end).trim();
+}
 
 function field(text: string, labels: string): string {
   const m = new RegExp(`(?:${labels})\\s*[：:]\\s*([^\\n|｜]+)`).exec(text);
@@ -37,7 +44,8 @@ function parts(line: string): { bits: string[]; period: string } {
 export function parseResumeText(text: string): StructuredResume {
   const lines = text.split(/\r?\n/).map((l) => l.trim());
   const out: StructuredResume = {};
-  const email = /[\w.+-]+@[\w-]+(\.[\w-]+)+/.exec(text)?.[0];
+  // Starts only where a run begins: scanning every position of a long run is quadratic.
+  const email = /(?<![\w.+-])[\w.+-]+@[\w-]+(?:\.[\w-]+)+/.exec(text)?.[0];
   const phone = /(?:\+?86[-\s]?)?1[3-9]\d[-\s]?\d{4}[-\s]?\d{4}/.exec(text)?.[0];
   if (email) out.email = email;
   if (phone) out.phone = phone.replace(/[\s-]/g, '');
@@ -77,13 +85,13 @@ export function parseResumeText(text: string): StructuredResume {
     } else if (section === 'projects') {
       const last = projects.at(-1);
       const stackLine = /^(技术栈|技术|使用技术|stack)\s*[：:]\s*(.+)$/i.exec(body);
-      if (stackLine && last) { last.stack.push(...stackLine[2].split(STACK_SPLIT).filter(Boolean)); continue; }
+      if (stackLine && last) { last.stack.push(...listItems(stackLine[2]).filter(Boolean)); continue; }
       if (bullet && last) { last.highlights.push(body); continue; }
       const { bits, period } = parts(body);
       if (!period && last && body.length > 24) { last.highlights.push(body); continue; }
       projects.push({ name: bits[0] ?? body, role: bits[1] ?? '', period, stack: [], highlights: [] });
     } else if (section === 'skills') {
-      const items = body.replace(/^[^：:]{1,10}[：:]/, '').split(STACK_SPLIT).map((s) => s.trim()).filter((s) => s && s.length <= 30);
+      const items = listItems(body.replace(/^[^：:]{1,10}[：:]/, '')).filter((s) => s && s.length <= 30);
       for (const s of items) if (!skills.includes(s)) skills.push(s);
     }
   }

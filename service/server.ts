@@ -84,6 +84,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const asr = createAsr({
     authenticate: (token) => { const u = svc.authenticate(token); return u ? { userId: u.id } : null; },
     ownsInterview: (userId, id) => !!db.prepare('SELECT 1 FROM interviews WHERE id = ? AND user_id = ?').get(id, userId),
+    interviewEnded: (id) => !!db.prepare("SELECT 1 FROM interviews WHERE id = ? AND status = 'ended'").get(id),
     settings: { asrSecret: settings.asrSecret, asrDirect: settings.asrDirect },
     testMode,
     log: svc.log,
@@ -97,6 +98,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       else await endInterview(svc, row, reason);
       return true;
     },
+    resetAsr: () => asr.resetControls(),
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -73,3 +73,16 @@ test('an interview is transcribed over the signed direct address and over the re
   const other = await signUp(svc.base);
   assert.equal((await call(svc.base, '/api/v1/asr/ticket', { token: other.token, body: { session_id: id } })).status, 404);
 });
+
+test('an ended interview gets no new recognition address, so its channels stop', async () => {
+  await asrControl(svc.base).reset();
+  const { token } = await signUp(svc.base);
+  const id = (await call(svc.base, '/api/v1/interviews', { token, body: { position: '前端工程师' } })).body.data.id as number;
+  assert.equal((await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: id } })).body.code, 0);
+  await call(svc.base, `/api/v1/interviews/${id}/end`, { token, method: 'POST' });
+  const r = await call(svc.base, '/api/v1/asr/ticket', { token, body: { session_id: id } });
+  // A final client error whose text names the ended interview: the client stops the channel and ends its side.
+  assert.equal(r.status, 409);
+  assert.notEqual(r.body.code, 0);
+  assert.match(r.body.message, /本场面试已结束/);
+});

@@ -97,3 +97,23 @@ test('an interview\'s native capture, its end, the asset server and quitting, al
   await assert.rejects(fetch(`${base}/x.json`));
   await waitFor('the helper to be stopped', () => helperCalls(dir).some((c) => c.pid === last.pid && c.event === 'sigterm'));
 });
+
+test('relaunching stops the audio helpers first', async () => {
+  const relaunchDir = makeHelperDir({ davivo: { intervalMs: 20, chunks: [320] } });
+  after(() => killAll(relaunchDir));
+  const host = createFakeHost({ platform: 'linux' });
+  const log: LogLike = { init() {}, info() {}, warn() {}, error() {}, fromPage() {}, dir: () => '/logs' };
+  const app = createApp({
+    host, env: { ZV_DEV_NATIVE: relaunchDir }, log, hooks: { ...NO_HOOKS, ...audioHooks(host) }, core,
+    clock: createManualClock(), proc: new (await import('node:events')).EventEmitter(), print: () => undefined, writeFile: async () => undefined,
+  });
+  host.fireReady();
+  await app.ready();
+  const overlay = host.senderOf(host.windowOf('overlay')!);
+  assert.equal(await host.invoke(overlay, 'sysAudioToggle', [true]), true);
+  await waitFor('the system helper', () => captureStarts(relaunchDir, 'davivo').length === 1);
+  const helper = captureStarts(relaunchDir, 'davivo')[0];
+  await host.invoke(host.senderOf(host.windowOf('main')!), 'relaunchApp');
+  assert.equal(host.fakeSystem.relaunches, 1);
+  await waitFor('the helper to be stopped', () => helperCalls(relaunchDir).some((c) => c.pid === helper.pid && c.event === 'sigterm'));
+});

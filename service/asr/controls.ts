@@ -35,6 +35,8 @@ export interface Controls {
   handle(method: string, path: string, query: URLSearchParams, body: unknown): ControlResult;
   onFrames(conn: Connection): void;
   takeTicketFault(): TicketFault | undefined;
+  /** Scripts, rules, ticket faults, overrides and closed connections forgotten. */
+  reset(): void;
   readonly directOverride: boolean | undefined;
   readonly idleOverride: number | undefined;
 }
@@ -212,16 +214,20 @@ export function createControls(env: ControlsEnv): Controls {
       return c ? ok(c.snapshot()) : fail(404, '连接不存在');
     }
     if (method === 'POST' && path === 'reset') {
-      env.texts.reset();
-      rules = [];
-      faults = [];
-      directOverride = undefined;
-      idleOverride = undefined;
-      env.idleChanged();
-      env.forgetClosed();
+      reset();
       return ok(null);
     }
     return fail(404, '未知的测试控制');
+  }
+
+  function reset(): void {
+    env.texts.reset();
+    rules = [];
+    faults = [];
+    directOverride = undefined;
+    idleOverride = undefined;
+    env.idleChanged();
+    env.forgetClosed();
   }
 
   function onFrames(c: Connection): void {
@@ -245,6 +251,7 @@ export function createControls(env: ControlsEnv): Controls {
       }
     },
     onFrames,
+    reset,
     takeTicketFault() {
       const f = faults[0];
       if (!f) return undefined;

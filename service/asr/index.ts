@@ -13,11 +13,14 @@ import {
 } from './protocol.ts';
 import { CHANNELS, type Channel, createTextSource } from './scripts.ts';
 import { TICKET_TTL_S, signQuery, verifyQuery } from './signing.ts';
+import { ENDED_MESSAGE } from '../http.ts';
 import type { VadOptions } from './vad.ts';
 
 export interface AsrDeps {
   authenticate(token: string): { userId: number } | null;   // a credential (bearer or query) to its user
   ownsInterview(userId: number, interviewId: number): boolean;
+  /** Whether the interview has ended; its channels then get no new address. */
+  interviewEnded?(interviewId: number): boolean;
   settings: { asrSecret?: string; asrDirect?: boolean };      // from the service's settings/environment
   testMode: boolean;
   log(msg: string, extra?: Record<string, unknown>): void;
@@ -28,6 +31,8 @@ export interface Asr {
   handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Handles WebSocket upgrades for its own paths; returns false when the path is not its own. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Puts the test controls back to their start state (as POST /__test/asr/reset). */
+  resetControls(): void;
   close(): void;
 }
 
@@ -206,6 +211,8 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
     const sessionId = fields.session_id ?? 0;
     if (typeof sessionId !== 'number' || !Number.isSafeInteger(sessionId) || sessionId < 0) throw new HttpError(400, 'session_id 无效');
     if (sessionId > 0 && !deps.ownsInterview(user.userId, sessionId)) throw new HttpError(404, '面试不存在');
+    // The client stops a channel for good on this text and ends the interview on its side.
+    if (sessionId > 0 && deps.interviewEnded?.(sessionId)) throw new HttpError(409, ENDED_MESSAGE);
     const channel = fields.channel === 'mic' || fields.channel === 'system' ? fields.channel : undefined;
     ticketSession.set(user.userId, sessionId);
 
@@ -270,6 +277,8 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
       });
       return true;
     },
+
+    resetControls: () => controls.reset(),
 
     close() {
       for (const c of [...live]) c.closeNow(1001, 'service stopping');

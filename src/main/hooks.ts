@@ -21,6 +21,8 @@ export interface AppHooks {
   checkUpdateSilently(): Promise<unknown>;
   /** Stops the system-audio helper when an interview ends. */
   stopSystemAudio(): void;
+  /** Stops every audio helper: before a relaunch, which leaves without the quit sequence. */
+  stopAudioHelpers(): void;
 }
 
 export const NO_HOOKS: AppHooks = {
@@ -31,4 +33,5 @@ export const NO_HOOKS: AppHooks = {
   flushCrashReport: async () => undefined,
   checkUpdateSilently: async () => undefined,
   stopSystemAudio: () => undefined,
+  stopAudioHelpers: () => undefined,
 };

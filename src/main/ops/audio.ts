@@ -33,6 +33,9 @@ export function createAudioOps(deps: OpsDeps): HandlerSlice<AudioOps> {
   };
 }
 
-export function audioHooks(host: HostPort): Pick<AppHooks, 'stopSystemAudio'> {
-  return { stopSystemAudio: () => audioByHost.get(host)?.stopSystemTap() };
+export function audioHooks(host: HostPort): Pick<AppHooks, 'stopSystemAudio' | 'stopAudioHelpers'> {
+  return {
+    stopSystemAudio: () => audioByHost.get(host)?.stopSystemTap(),
+    stopAudioHelpers: () => audioByHost.get(host)?.stopAll(),
+  };
 }

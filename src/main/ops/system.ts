@@ -19,6 +19,8 @@ export function createSystemOps(deps: OpsDeps): HandlerSlice<SystemOps> {
     openPermSettings: (_ctx, pane) => system.openPermSettings(pane),
     requestCameraPermission: () => system.requestCameraPermission(),
     relaunchApp: () => {
+      // The relaunch exits without the quit sequence, so no helper would be told to stop.
+      deps.hooks.stopAudioHelpers();
       system.relaunchApp();
       return true;
     },
