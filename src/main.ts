@@ -3,13 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { HostPort } from './host/port.ts';
-import { createApp } from './main/app.ts';
-import { createCore } from './main/core.ts';
-import { createDiagnosticsFeature } from './main/diagnostics/feature.ts';
-import { NO_HOOKS, type AppHooks } from './main/hooks.ts';
-import { assetHooks } from './main/ops/assets.ts';
-import { audioHooks } from './main/ops/audio.ts';
-import * as log from './services/log.ts';
+import { startApp } from './main/entry.ts';
 
 const env = process.env;
 
@@ -29,27 +23,6 @@ async function createHost(): Promise<HostPort> {
   });
 }
 
+// Settles within this module's evaluation (the host module is bundled in), before the shell's ready event.
 const host = await createHost();
-const core = createCore({ host, env });
-
-// Diagnostics start at start-up and at every sign-in, stop at sign-out; updates run on the app's timers.
-const diagnostics = createDiagnosticsFeature({ host, core, log, quit: () => host.lifecycle.quit(), selftest: host.lifecycle.argv().includes('--selftest') });
-core.setSessionHooks(diagnostics.sessionHooks);
-
-// Later features plug their start-up steps in here, one line each.
-const hooks: AppHooks = {
-  ...NO_HOOKS,
-  ...assetHooks(host),
-  ...audioHooks(host),
-  ...diagnostics.hooks,
-};
-
-const app = createApp({ host, env, log, hooks, core });
-try {
-  await host.lifecycle.whenReady();
-} catch (err) {
-  // Only the development shell can fail here (no Chromium, no built pages): say why and stop.
-  console.error('[window] the shell could not start:', (err as Error)?.message ?? err);
-  process.exit(1);
-}
-await app.ready();
+startApp(host, { env });

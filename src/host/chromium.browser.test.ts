@@ -173,6 +173,8 @@ describe('development shell bridge', () => {
 
   test('hotkeys fire when pressed inside either page; a refused one is not registered', async () => {
     hotkeys.length = 0;
+    // Alt+Shift+H is another accelerator, as for the system: it must not fire Alt+H.
+    await mainPage.keyboard.press('Alt+Shift+KeyH');
     await overlayPage.keyboard.press('Alt+KeyP');
     await mainPage.keyboard.press('Alt+KeyH');
     await until(() => hotkeys.length === 2, 'hotkeys');
@@ -190,6 +192,25 @@ describe('development shell bridge', () => {
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [800, 500]);
     mainWin.setSize(1000, 600);
     await until(() => mainPage.evaluate(() => window.innerWidth === 2000), 'resized layout');
+  });
+
+  test('console messages carry the line counted from 1, and uncaught page errors arrive as console errors', async () => {
+    const seen: Array<{ level: string; message: string; line: number }> = [];
+    mainWin.onConsole((m) => seen.push({ level: m.level, message: m.message, line: m.line }));
+    await mainPage.addScriptTag({ content: '// one\n// two\nconsole.log("on line three");\nsetTimeout(() => { throw new TypeError("boom"); }, 0);' });
+    await until(() => seen.length >= 2, 'console records');
+    assert.deepEqual(seen.find((m) => m.message === 'on line three'), { level: 'info', message: 'on line three', line: 3 });
+    assert.ok(seen.some((m) => m.level === 'error' && m.message === 'Uncaught TypeError: boom'), JSON.stringify(seen));
+  });
+
+  test('a window is never smaller than its minimum size, as a native one', async () => {
+    const win = host.windows.create({ ...options(host, 'main', 'index'), width: 600, height: 300, minWidth: 700, minHeight: 400 });
+    await loaded(win);
+    const png = Buffer.from(await win.capturePng());
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [700, 400]);
+    win.setSize(650, 500);
+    assert.deepEqual(win.getSize(), { width: 700, height: 500 });
+    win.destroy();
   });
 
   test('window state that Chromium cannot apply is kept and readable; captures are PNG', async () => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromiumLaunchArgs, createChromiumHost, NO_THROTTLE_ARGS } from './chromium.ts';
+import { chromiumLaunchArgs, createChromiumHost, NO_THROTTLE_ARGS, pageErrorMessage } from './chromium.ts';
 
 const userData = () => mkdtempSync(join(tmpdir(), 'zv-shell-'));
 
@@ -43,4 +43,15 @@ test('the shell has no user-bound encryption, so the credential stays in memory'
   const host = createChromiumHost({ userData: userData(), env: {} });
   assert.equal(host.safeStorage.isAvailable(), false);
   assert.throws(() => host.safeStorage.encrypt('secret'));
+});
+
+test('an uncaught page error reads as the shell shows it, located at its first script frame', () => {
+  const cases: Array<[{ name?: string; message?: string; stack?: string }, { message: string; line: number; source: string }]> = [
+    [{ name: 'TypeError', message: 'x is undefined', stack: 'TypeError: x is undefined\n    at render (http://127.0.0.1:4100/index.js:120:7)\n    at http://127.0.0.1:4100/index.js:9:1' },
+      { message: 'Uncaught TypeError: x is undefined', line: 120, source: 'http://127.0.0.1:4100/index.js' }],
+    [{ name: 'Error', message: 'bad', stack: 'Error: bad\n    at file:///app/dist/renderer/overlay.js:33:10' },
+      { message: 'Uncaught Error: bad', line: 33, source: 'file:///app/dist/renderer/overlay.js' }],
+    [{ name: '', message: 'plain text', stack: '' }, { message: 'Uncaught plain text', line: 0, source: '' }],
+  ];
+  for (const [err, expected] of cases) assert.deepEqual(pageErrorMessage(err), { level: 'error', ...expected }, err.message);
 });

@@ -140,6 +140,13 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
   return 'info';
 }
 
+/** An uncaught page error as the shell's console shows it: "Uncaught TypeError: …" at its first frame. */
+export function pageErrorMessage(err: { name?: string; message?: string; stack?: string }): ConsoleMessage {
+  const text = err.name ? `${err.name}: ${err.message ?? ''}` : String(err.message ?? '');
+  const frame = /((?:https?|file):\/\/[^\s()]+?):(\d+):\d+/.exec(err.stack ?? '');
+  return { level: 'error', message: `Uncaught ${text}`, line: frame ? Number(frame[2]) : 0, source: frame ? frame[1] : '' };
+}
+
 export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean }): string[] {
   const args = [...NO_THROTTLE_ARGS, '--autoplay-policy=no-user-gesture-required'];
   if (options.fakeMedia) {
@@ -229,7 +236,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       content: `globalThis.__zvPlatform = ${JSON.stringify(platform)};
         window.open = () => null;
         addEventListener('keydown', (e) => {
-          if (e.altKey && !e.ctrlKey && !e.metaKey && /^Key[A-Z]$/.test(e.code)) globalThis.__zvHotkey?.('Alt+' + e.code.slice(3));
+          if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && /^Key[A-Z]$/.test(e.code)) globalThis.__zvHotkey?.('Alt+' + e.code.slice(3));
         }, true);`,
     });
     await context.addInitScript({ path: preloadFile });
@@ -270,10 +277,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   function createWindow(opts: WindowOptions): DevWindow {
     const id = ++nextId;
+    // As a native window: never smaller than its minimum size.
+    const fit = (width: number, height: number): Size => ({ width: Math.max(width, opts.minWidth ?? 0), height: Math.max(height, opts.minHeight ?? 0) });
     const state: DevWindowState = {
       id, role: opts.role, page: opts.page, visible: opts.show, ignoreMouse: false, forwardMouse: false, opacity: 1,
       alwaysOnTop: opts.alwaysOnTop, allWorkspaces: opts.allWorkspaces, contentProtection: false,
-      size: { width: opts.width, height: opts.height },
+      size: fit(opts.width, opts.height),
       position: opts.x === undefined || opts.y === undefined ? undefined : { x: opts.x, y: opts.y },
       zoom: 1, destroyed: false, backgroundThrottling: opts.backgroundThrottling,
     };
@@ -288,10 +297,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const pagePromise: Promise<Page> = (async () => {
       const page = await newPage();
       windowOfPage.set(page, win!);
-      await page.setViewportSize({ width: Math.max(1, Math.round(opts.width)), height: Math.max(1, Math.round(opts.height)) });
+      await page.setViewportSize({ width: Math.max(1, Math.round(state.size.width)), height: Math.max(1, Math.round(state.size.height)) });
       page.on('console', (msg) => {
         const location = msg.location();
-        const message: ConsoleMessage = { level: consoleLevel(msg.type()), message: msg.text(), line: location.lineNumber, source: location.url };
+        // Playwright counts lines from 0; the shell's console (and every editor) from 1.
+        const message: ConsoleMessage = { level: consoleLevel(msg.type()), message: msg.text(), line: location.lineNumber + 1, source: location.url };
+        for (const fn of consoleListeners) fn(message);
+      });
+      // The shell reports a page's uncaught errors as console errors; Playwright reports them apart.
+      page.on('pageerror', (err) => {
+        const message = pageErrorMessage(err);
         for (const fn of consoleListeners) fn(message);
       });
       page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) { loading = true; emit('loadStart'); } });
@@ -360,7 +375,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       setIgnoreMouseEvents(ignore, forward) { state.ignoreMouse = ignore; state.forwardMouse = ignore && forward; },
       setOpacity(value) { state.opacity = value; },
       setSize(width, height) {
-        state.size = { width, height };
+        state.size = fit(width, height);
         applyMetrics();
       },
       getSize: () => ({ ...state.size }),

@@ -2,10 +2,10 @@
 import type { Sender, SessionPort } from '../host/port-windows.ts';
 import type { LogLike } from './deps.ts';
 
-/** The API base's host alone: no scheme, port or path. */
+/** The API base's host alone: no scheme, port or path (an IPv6 literal keeps its brackets, as bypass rules write it). */
 export function apiHostOf(base: string): string {
   try {
-    return new URL(base).hostname.replace(/^\[(.*)\]$/, '$1');
+    return new URL(base).hostname;
   } catch {
     return '';
   }

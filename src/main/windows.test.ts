@@ -27,4 +27,7 @@ test('a page address matches with or without query and fragment, nothing else', 
   assert.equal(isPageAddress(`${page}.evil`, page), false);
   const spaced = 'file:///C:/Program%20Files/%E9%9D%A2%E8%AF%95/index.html';
   assert.equal(isPageAddress('file:///C:/Program Files/面试/index.html', spaced), true);
+  // The engine writes the drive letter in capitals, whatever case the application path had.
+  assert.equal(isPageAddress('file:///C:/app/dist/renderer/index.html', 'file:///c:/app/dist/renderer/index.html'), true);
+  assert.equal(isPageAddress('file:///D:/app/dist/renderer/index.html', 'file:///c:/app/dist/renderer/index.html'), false);
 });

@@ -55,10 +55,13 @@ export function mainTitleBar(platform: Platform): TitleBar {
   return { style: 'hidden', overlay: { color: '#FBFAF7', symbolColor: '#22201C', height: 52 } };
 }
 
-/** True when the address is the page itself (query and fragment aside, percent-encoding alike). */
+/**
+ * True when the address is the page itself (query and fragment aside, percent-encoding alike, and
+ * the Windows drive letter in either case: the engine writes it in capitals, Node as it was given).
+ */
 export function isPageAddress(url: string, pageUrl: string): boolean {
   const bare = (u: string) => {
-    const path = String(u).split(/[?#]/)[0];
+    const path = String(u).split(/[?#]/)[0].replace(/^(file:\/\/\/)([a-z])(?=:)/i, (_, scheme: string, drive: string) => scheme + drive.toUpperCase());
     try { return decodeURI(path); } catch { return path; }
   };
   return bare(url) === bare(pageUrl);
