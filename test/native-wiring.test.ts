@@ -115,5 +115,7 @@ test('relaunching stops the audio helpers first', async () => {
   const helper = captureStarts(relaunchDir, 'davivo')[0];
   await host.invoke(host.senderOf(host.windowOf('main')!), 'relaunchApp');
   assert.equal(host.fakeSystem.relaunches, 1);
-  await waitFor('the helper to be stopped', () => helperCalls(relaunchDir).some((c) => c.pid === helper.pid && c.event === 'sigterm'));
+  // The helper runs until it is told to stop; gone means it was stopped (its SIGTERM record may
+  // be missing when the signal lands before the helper installs its handler).
+  await waitFor('the helper to be stopped', () => { try { process.kill(helper.pid, 0); return false; } catch { return true; } });
 });
