@@ -37,7 +37,7 @@ function numberEnv(v: string | undefined, fallback: number): number {
   return v !== undefined && v !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
-export function settingsFromEnv(env: Record<string, string | undefined>, testMode: boolean): Settings {
+export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
   return {
     emailCodes: flag(env.ZV_SERVICE_EMAIL_CODES),
     emailDomains: (env.ZV_SERVICE_EMAIL_DOMAINS ?? '').split(/[,\s]+/).map((d) => d.trim().toLowerCase()).filter(Boolean),
@@ -68,7 +68,7 @@ const match = createRouter(routes);
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const env = options.env ?? process.env;
   const testMode = options.testMode ?? flag(env.ZV_SERVICE_TEST);
-  const settings = settingsFromEnv(env, testMode);
+  const settings = settingsFromEnv(env);
   if (options.paceMs !== undefined) settings.paceMs = options.paceMs;
   const db = openDb(options.db ?? ':memory:');
   const controls = createControls();
