@@ -12,14 +12,8 @@ import { createApp, type App } from '../src/main/app.ts';
 import { createCore } from '../src/main/core.ts';
 import { NO_HOOKS } from '../src/main/hooks.ts';
 import * as log from '../src/services/log.ts';
+import { waitFor } from './fixtures/wait.ts';
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 describe('overlay flow in the development shell', () => {
   let host: ChromiumHost;
@@ -48,12 +42,12 @@ describe('overlay flow in the development shell', () => {
 
   after(async () => {
     if (exited === undefined) host.lifecycle.quit();
-    await until(() => exited !== undefined, 'exit');
+    await waitFor('exit', () => exited !== undefined);
   });
 
   test('showOverlay from the workbench page: session shown in the overlay, workbench hidden, overlay interactive', async () => {
     assert.equal(await main.evaluate(() => window.zv.showOverlay({ sessionId: 11, startedAt: 1, position: '前端' })), true);
-    await until(async () => (await overlay.evaluate(() => document.getElementById('session')!.textContent)) === '前端 · 11', 'session label');
+    await waitFor('session label', async () => (await overlay.evaluate(() => document.getElementById('session')!.textContent)) === '前端 · 11');
     assert.equal(host.windowState('main')!.visible, false);
     const state = host.windowState('overlay')!;
     assert.deepEqual([state.visible, state.ignoreMouse, state.opacity, state.contentProtection], [true, false, 0.92, true]);
@@ -65,11 +59,11 @@ describe('overlay flow in the development shell', () => {
       (globalThis as any).states = [];
       window.zv.onOverlayState((s) => (globalThis as any).states.push(s));
     });
-    await until(async () => (await overlay.evaluate(() => (globalThis as any).states.length)) === 1, 'current state');
+    await waitFor('current state', async () => (await overlay.evaluate(() => (globalThis as any).states.length)) === 1);
     await overlay.keyboard.press('Alt+KeyP');
-    await until(() => host.windowState('overlay')!.ignoreMouse, 'click-through');
+    await waitFor('click-through', () => host.windowState('overlay')!.ignoreMouse);
     assert.equal(host.windowState('overlay')!.opacity, 0.66);
-    await until(async () => (await overlay.evaluate(() => (globalThis as any).states.length)) === 2, 'state event');
+    await waitFor('state event', async () => (await overlay.evaluate(() => (globalThis as any).states.length)) === 2);
     assert.deepEqual(await overlay.evaluate(() => (globalThis as any).states), [{ ignore: false, opacity: 0.92 }, { ignore: true, opacity: 0.92 }]);
     assert.equal(await overlay.evaluate(() => window.zv.setIgnore(false)), false);
     assert.equal(host.windowState('overlay')!.ignoreMouse, false);
@@ -87,7 +81,7 @@ describe('overlay flow in the development shell', () => {
       window.zv.onInterviewEnded((id) => (globalThis as any).ended.push(id));
     });
     assert.equal(await overlay.evaluate(() => window.zv.notifyEnded(11)), true);
-    await until(async () => (await main.evaluate(() => (globalThis as any).ended.length)) === 1, 'ended event');
+    await waitFor('ended event', async () => (await main.evaluate(() => (globalThis as any).ended.length)) === 1);
     assert.deepEqual(await main.evaluate(() => (globalThis as any).ended), [11]);
     assert.equal(stoppedAudio, 1);
     assert.deepEqual([host.windowState('overlay')!.visible, host.windowState('main')!.visible], [false, true]);
@@ -95,7 +89,7 @@ describe('overlay flow in the development shell', () => {
 
   test('closing the workbench window destroys the overlay and quits', async () => {
     await main.close();
-    await until(() => exited !== undefined, 'quit');
+    await waitFor('quit', () => exited !== undefined);
     assert.equal(exited, 0);
     assert.equal(host.windowStates().length, 0);
   });

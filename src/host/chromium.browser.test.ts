@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumHost, type ChromiumHost } from './chromium.ts';
 import type { HostWindow, PageName, Sender, WindowOptions, WindowRole } from './port-windows.ts';
+import { waitFor } from '../../test/fixtures/wait.ts';
 
 function options(host: ChromiumHost, role: WindowRole, page: PageName): WindowOptions {
   const own = host.windows.pageUrl(page);
@@ -22,13 +23,6 @@ function loaded(win: HostWindow): Promise<void> {
   return new Promise((resolve) => { if (!win.isLoading()) resolve(); else win.on('load', () => resolve()); });
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 describe('development shell bridge', () => {
   let host: ChromiumHost;
@@ -100,7 +94,7 @@ describe('development shell bridge', () => {
       window.zv.onMicData((chunk) => (globalThis as any).micChunks.push({ bytes: chunk instanceof Uint8Array, values: [...chunk] }));
     });
     overlayWin.push('onMicData', new Uint8Array([0, 128, 255]));
-    await until(() => overlayPage.evaluate(() => (globalThis as any).micChunks.length === 1), 'mic chunk');
+    await waitFor('mic chunk', () => overlayPage.evaluate(() => (globalThis as any).micChunks.length === 1));
     assert.deepEqual(await overlayPage.evaluate(() => (globalThis as any).micChunks), [{ bytes: true, values: [0, 128, 255] }]);
   });
 
@@ -115,7 +109,7 @@ describe('development shell bridge', () => {
     overlayWin.push('onAnswerDelta', 'chunk');
     overlayWin.push('onOverlayState', { ignore: false, opacity: 0.8 });
     overlayWin.push('onOverlayHidden');
-    await until(() => overlayPage.evaluate(() => (globalThis as any).seen.length >= 2), 'events');
+    await waitFor('events', () => overlayPage.evaluate(() => (globalThis as any).seen.length >= 2));
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(await overlayPage.evaluate(() => (globalThis as any).seen), [['second', 'chunk'], ['state', 0.8]]);
   });
@@ -128,7 +122,7 @@ describe('development shell bridge', () => {
       g.endedArgs = null;
     });
     overlayWin.push('onOverlayHidden');
-    await until(() => overlayPage.evaluate(() => (globalThis as any).hiddenArgs !== null), 'hidden event');
+    await waitFor('hidden event', () => overlayPage.evaluate(() => (globalThis as any).hiddenArgs !== null));
     assert.equal(await overlayPage.evaluate(() => (globalThis as any).hiddenArgs), 0);
   });
 
@@ -141,7 +135,7 @@ describe('development shell bridge', () => {
       });
     }
     mainWin.push('onInterviewEnded', 42);
-    await until(() => mainPage.evaluate(() => (globalThis as any).ended.length === 1), 'ended event');
+    await waitFor('ended event', () => mainPage.evaluate(() => (globalThis as any).ended.length === 1));
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(await mainPage.evaluate(() => (globalThis as any).ended), [42]);
     assert.deepEqual(await overlayPage.evaluate(() => (globalThis as any).ended), []);
@@ -177,7 +171,7 @@ describe('development shell bridge', () => {
     await mainPage.keyboard.press('Alt+Shift+KeyH');
     await overlayPage.keyboard.press('Alt+KeyP');
     await mainPage.keyboard.press('Alt+KeyH');
-    await until(() => hotkeys.length === 2, 'hotkeys');
+    await waitFor('hotkeys', () => hotkeys.length === 2);
     assert.deepEqual(hotkeys, ['Alt+P', 'Alt+H']);
     host.refuseHotkey('Alt+X');
     assert.equal(host.hotkeys.register('Alt+X', () => undefined), false);
@@ -186,19 +180,19 @@ describe('development shell bridge', () => {
 
   test('page zoom lays the page out at size / zoom and draws it at the window size', async () => {
     mainWin.setZoomFactor(0.5);
-    await until(() => mainPage.evaluate(() => window.innerWidth === 1600), 'zoomed layout');
+    await waitFor('zoomed layout', () => mainPage.evaluate(() => window.innerWidth === 1600));
     assert.equal(await mainPage.evaluate(() => window.innerHeight), 1000);
     const png = Buffer.from(await mainWin.capturePng());
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [800, 500]);
     mainWin.setSize(1000, 600);
-    await until(() => mainPage.evaluate(() => window.innerWidth === 2000), 'resized layout');
+    await waitFor('resized layout', () => mainPage.evaluate(() => window.innerWidth === 2000));
   });
 
   test('console messages carry the line counted from 1, and uncaught page errors arrive as console errors', async () => {
     const seen: Array<{ level: string; message: string; line: number }> = [];
     mainWin.onConsole((m) => seen.push({ level: m.level, message: m.message, line: m.line }));
     await mainPage.addScriptTag({ content: '// one\n// two\nconsole.log("on line three");\nsetTimeout(() => { throw new TypeError("boom"); }, 0);' });
-    await until(() => seen.length >= 2, 'console records');
+    await waitFor('console records', () => seen.length >= 2);
     assert.deepEqual(seen.find((m) => m.message === 'on line three'), { level: 'info', message: 'on line three', line: 3 });
     assert.ok(seen.some((m) => m.level === 'error' && m.message === 'Uncaught TypeError: boom'), JSON.stringify(seen));
   });

@@ -10,7 +10,8 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createChromiumSystemPorts } from './chromium-system.ts';
-import type { HostPort, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, Platform } from './port.ts';
+import type { DialogTestControls } from './dialog-controls.ts';
+import type { HostPort, OpenDialogResult, Platform } from './port.ts';
 import type {
   ConsoleMessage, DisplayMediaGrant, HostWindow, PageName, Point, Rect, Sender, Size, WindowEvent, WindowOptions, WindowRole,
 } from './port-windows.ts';
@@ -63,15 +64,8 @@ export interface DevWindowState {
 }
 
 /** Test controls of the development shell. */
-export interface DevShellControls {
-  /** Answers queued for the next open dialogs; then `ZV_DEV_PICK`; then canceled. */
-  dialogAnswers: OpenDialogResult[];
-  dialogCalls: OpenDialogOptions[];
-  /** Button indexes for the next message boxes; then the cancel (or first) button. */
-  messageBoxAnswers: number[];
-  messageBoxes: MessageBoxOptions[];
-  openedExternal: string[];
-  openedPaths: string[];
+// Open dialogs fall back to `ZV_DEV_PICK`, then cancel.
+export interface DevShellControls extends DialogTestControls {
   /** Fires a registered hotkey as the system would; false when none is registered. */
   pressHotkey(accelerator: string): boolean;
   /** The next registrations of this accelerator are refused, as when another application holds it. */

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeWindowPorts, type FakeWindowControls } from './fake-windows.ts';
 import { createFakeSystemPorts, type FakeSystemControls } from './fake-system.ts';
-import type { HostPort, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, Platform } from './port.ts';
+import type { DialogTestControls } from './dialog-controls.ts';
+import type { HostPort, Platform } from './port.ts';
 
 export interface FakeHostOptions {
   userData?: string;
@@ -15,15 +16,7 @@ export interface FakeHostOptions {
   fetch?: typeof fetch;
 }
 
-export interface FakeHost extends HostPort, FakeWindowControls, FakeSystemControls {
-  /** Answers queued for the next open dialogs; an empty queue cancels. */
-  dialogAnswers: OpenDialogResult[];
-  dialogCalls: OpenDialogOptions[];
-  /** Button indexes for the next message boxes; an empty queue answers the cancel (or first) button. */
-  messageBoxAnswers: number[];
-  messageBoxes: MessageBoxOptions[];
-  openedExternal: string[];
-  openedPaths: string[];
+export interface FakeHost extends HostPort, DialogTestControls, FakeWindowControls, FakeSystemControls {
   setEncryption(available: boolean): void;
 }
 
