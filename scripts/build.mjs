@@ -47,14 +47,38 @@ if (pages.length) {
     loader: { '.css': 'css' },
   }));
 }
+// One stylesheet per window, bundled from src/renderer/styles (tokens, components, one file per page).
+const sheets = ['index', 'overlay'].filter((p) => existsSync(join(root, `src/renderer/styles/${p}.css`)));
+if (sheets.length) {
+  jobs.push(build({
+    ...watchless,
+    entryPoints: sheets.map((p) => `src/renderer/styles/${p}.css`),
+    outdir: 'dist/renderer',
+    bundle: true,
+    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'dataurl' },
+  }));
+}
 await Promise.all(jobs);
 
-// Static page files (HTML, CSS, images) go beside their bundles.
+// Static page files (HTML, images) go beside their bundles, sub-folders included; the styles folder is
+// bundled above and vendor files are served by the asset server from the source tree.
 const rendererSrc = join(root, 'src/renderer');
+const STATIC = /\.(html|png|svg|ico|jpg|jpeg|webp|json)$/;
+function copyStatic(dir, rel) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const src = join(dir, entry.name);
+    const rp = rel ? `${rel}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) {
+      if (rel === '' && (entry.name === 'styles' || entry.name === 'vendor')) continue;
+      copyStatic(src, rp);
+    } else if (entry.isFile() && STATIC.test(entry.name)) {
+      mkdirSync(join(out, 'renderer', rel), { recursive: true });
+      cpSync(src, join(out, 'renderer', rp));
+    }
+  }
+}
 if (existsSync(rendererSrc)) {
   mkdirSync(join(out, 'renderer'), { recursive: true });
-  for (const name of readdirSync(rendererSrc)) {
-    if (/\.(html|css|png|svg|ico)$/.test(name)) cpSync(join(rendererSrc, name), join(out, 'renderer', name));
-  }
+  copyStatic(rendererSrc, '');
 }
 console.log('build ok');

@@ -25,7 +25,7 @@ function newestMtime(path) {
 }
 
 function buildIfStale() {
-  const outputs = ['dist/preload.js', 'dist/renderer/index.js', 'dist/renderer/overlay.js', 'dist/renderer/index.html', 'dist/renderer/overlay.html'];
+  const outputs = ['dist/preload.js', 'dist/renderer/index.js', 'dist/renderer/overlay.js', 'dist/renderer/index.html', 'dist/renderer/overlay.html', 'dist/renderer/index.css', 'dist/renderer/overlay.css'];
   if (existsSync(join(root, 'src/main.ts'))) outputs.push('dist/main.js');
   const oldestOutput = Math.min(...outputs.map((p) => (existsSync(join(root, p)) ? statSync(join(root, p)).mtimeMs : 0)));
   const newestInput = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'scripts/build.mjs')), newestMtime(join(root, 'package.json')));
