@@ -112,6 +112,14 @@ export function readStoredSettings(store: KeyValueStore | undefined = defaultSto
   }
 }
 
+function hasStoredRecord(store: KeyValueStore | undefined): boolean {
+  try {
+    return (store?.getItem(SETTINGS_KEY) ?? null) !== null;
+  } catch {
+    return true;
+  }
+}
+
 /** Whether `value` is usable for the known field `name`. */
 export function isValidField<K extends keyof Settings>(name: K, value: unknown): value is Settings[K] {
   return FIELD_CHECKS[name](value);
@@ -167,11 +175,11 @@ export function saveSettings(current: Settings | undefined, patch: SettingsPatch
 
 /**
  * The answer style to send with a question, read from storage afresh (the workbench may have just
- * changed it): the stored style, the in-memory one when the record has none, "auto" for anything
- * else and for an unreadable record.
+ * changed it): the stored style, the in-memory one when there is no record or it has none, "auto"
+ * for anything else and for an unreadable record.
  */
 export function currentAnswerStyle(current: Settings | undefined, store: KeyValueStore | undefined = defaultStore()): AnswerStyle {
-  const stored = readStoredSettings(store);
+  const stored = hasStoredRecord(store) ? readStoredSettings(store) : {};
   if (!stored) return 'auto';
   const raw = stored.answerStyle;
   const style = raw === undefined || raw === null || raw === '' ? current?.answerStyle : raw;
