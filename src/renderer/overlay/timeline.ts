@@ -1,7 +1,33 @@
 // The frame calls: finalizeAllLive, flushAllTranscript, resetTranscript, latestInterviewerText (keep these signatures).
+// Capture calls: newLive, updateLive, finalizeLive (keep these signatures).
 // The transcript timeline: live and committed bubbles, echo and repeat filters, the upload queue.
 // Committed interviewer sentences go to `autoAsk` of ./answer.ts.
 import { state } from './state.ts';
+
+/** One channel's sentence in progress; capture makes a new one at every start and when a channel is added. */
+export interface LiveSentence {
+  source: 'mic' | 'system';
+  who: string;
+  bubble: HTMLElement | null;
+  text: string;
+  openedAt: number;
+  firstLogged: boolean;
+}
+
+export function newLive(source: 'mic' | 'system', now: number = Date.now()): LiveSentence {
+  return { source, who: source === 'system' ? '面试官' : '我', bubble: null, text: '', openedAt: now, firstLogged: false };
+}
+
+/** A partial text of the channel's live sentence. */
+export function updateLive(live: LiveSentence, text: string): void {
+  live.text = text; /* bubbles not built yet */
+}
+
+/** Commits the live sentence with `finalText` (else its partial text); `autoAsk` is on unless given as false. */
+export function finalizeLive(live: LiveSentence, _options: { autoAsk?: boolean } = {}, _finalText?: string | null): void {
+  live.text = '';
+  live.bubble = null; /* not built yet */
+}
 
 /** Finalizes both channels' live sentences; `autoAsk` is on unless given as false. */
 export function finalizeAllLive(_options: { autoAsk?: boolean } = {}): void {
