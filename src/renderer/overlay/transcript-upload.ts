@@ -189,3 +189,17 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
     busy: () => running !== null,
   };
 }
+
+type ApiCall = (req: { path: string; method?: string; body?: unknown; timeout?: number }) => Promise<{ ok: boolean; body?: any }>;
+
+/** The batch sender over the bridge's `api`: stored only when the envelope says code 0. */
+export function transcriptSender(api: ApiCall): SendBatch {
+  return async (interviewId, items, timeoutMs) => {
+    try {
+      const r = await api({ path: `/api/v1/interviews/${interviewId}/transcript`, method: 'POST', body: { items }, timeout: timeoutMs });
+      return r.ok === true && r.body?.code === 0;
+    } catch {
+      return false;
+    }
+  };
+}
