@@ -14,6 +14,7 @@ import { createFakeHost } from '../src/host/fake.ts';
 import { createCore } from '../src/main/core.ts';
 import { createStreamRelays, type StreamDeps, type StreamPush, type WindowRole } from '../src/main/streams/index.ts';
 import * as log from '../src/services/log.ts';
+import { waitFor } from './fixtures/wait.ts';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA==';
 const logDir = mkdtempSync(join(tmpdir(), 'zv-streams-log-'));
@@ -91,6 +92,28 @@ describe('against the reference service', () => {
     assert.ok(progress.length > 2 && progress.slice(2).every((e: any) => Object.keys(e).join() === 'chars' && e.chars > 0));
     assert.ok(organised.ok && typeof organised.created === 'number' && organised.created > 0);
     assert.ok(organised.ok && Array.isArray(organised.entries) && organised.entries.length === organised.created);
+  });
+
+  it('overlapping answers of one window: only the newest stream pushes; the older still returns its result', async () => {
+    const id = await newInterview();
+    await ctl.pace(5);
+    try {
+      const first = r.relays.answerStream(overlay, { sessionId: id, question: '讲讲你做过最难的项目' });
+      await waitFor('first fragments', () => fragments(r.pushed, 'onAnswerDelta').length >= 2);
+      const early = fragments(r.pushed, 'onAnswerDelta').length;
+      const image = r.relays.solveScreenshotStream(overlay, { image: JPEG });
+      const [a, b, shot] = await Promise.all([first, r.relays.answerStream(overlay, { sessionId: id, question: '为什么想来我们公司' }), image]);
+      assert.ok(a.ok && b.ok && shot.ok && a.answer && b.answer && shot.answer);
+      const deltas = fragments(r.pushed, 'onAnswerDelta');
+      // The first stream's fragments stop where the second began: the rest are all the second's.
+      assert.ok(a.answer.startsWith(deltas.slice(0, early).join('')));
+      assert.ok(deltas.slice(0, early).join('').length < a.answer.length);
+      assert.equal(deltas.slice(early).join(''), b.answer);
+      // Another kind's stream is not touched.
+      assert.equal(fragments(r.pushed, 'onScreenshotDelta').join(''), shot.answer);
+    } finally {
+      await ctl.pace(0);
+    }
   });
 
   it('sends the named styles unchanged and anything else as "auto"', async () => {

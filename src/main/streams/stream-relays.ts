@@ -81,8 +81,24 @@ function answerField(done: Event): { answer?: string } {
   return typeof done.answer === 'string' ? { answer: done.answer } : {};
 }
 
-function pushDelta(deps: StreamDeps, ctx: CallContext, kind: 'onAnswerDelta' | 'onScreenshotDelta') {
+type DeltaKind = 'onAnswerDelta' | 'onScreenshotDelta';
+
+/**
+ * The newest stream of each fragment kind per window. Fragments carry no request identity, so a
+ * window whose user abandoned a request and asked again gets only the new stream's fragments; the
+ * older stream runs on (there is no abort) and still returns its result.
+ */
+const newestStream = new WeakMap<StreamDeps, Map<string, number>>();
+let streamCounter = 0;
+
+function pushDelta(deps: StreamDeps, ctx: CallContext, kind: DeltaKind) {
+  let streams = newestStream.get(deps);
+  if (!streams) newestStream.set(deps, (streams = new Map()));
+  const key = `${ctx.sender}:${kind}`;
+  const mine = ++streamCounter;
+  streams.set(key, mine);
   return (event: Event) => {
+    if (streams.get(key) !== mine) return;
     if (typeof event.delta === 'string' && event.delta !== '') deps.push(ctx.sender, kind, event.delta);
   };
 }
