@@ -131,6 +131,11 @@ describe('timeline', () => {
       turns: [['interviewer', [Q]]], stored: [['interviewer', Q]],
     },
     {
+      name: 'an empty final of the only bubble empties the list, which says "正在聆听…" again',
+      steps: async () => { await partial('mic', '嗯'); assert.equal(await tl('return tl.listening()'), false); await final('mic', ' '); assert.equal(await tl('return tl.listening()'), true); },
+      turns: [],
+    },
+    {
       name: 'recognised text enters the page only as text',
       steps: async () => { await said('mic', '<img src=x onerror="window.pwned=1">你好'); },
       turns: [['user', ['<img src=x onerror="window.pwned=1">你好']]],
@@ -160,12 +165,13 @@ describe('timeline', () => {
   }
 
   test('headers carry the label and the time since the start; "正在聆听…" while empty', async () => {
-    assert.equal(await tl('return tl.list.textContent'), '正在聆听…');
+    assert.equal(await tl('return tl.listening()'), true);
     await tl('tl.session(arg[0], arg[1])', [id, await p.page.evaluate(() => Date.now() - 65_000)]);
     await said('system', '你好');
     await run(2000);
     await said('mic', '你好面试官');
     assert.deepEqual(await tl('return tl.headers()'), ['面试官01:05', '我01:07']);
+    assert.equal(await tl('return tl.listening()'), false);
     assert.equal(await tl('return tl.state.lastQuestion'), '你好');
   });
 

@@ -17,7 +17,6 @@ export const JUMP_MIN_OVERFLOW_PX = 4;
 
 export const LABEL_INTERVIEWER = '面试官';
 export const LABEL_USER = '我';
-export const EMPTY_TEXT = '正在聆听…';
 
 export type Source = 'mic' | 'system';
 
@@ -32,7 +31,7 @@ export interface LiveSentence {
 }
 
 export interface TimelineDeps {
-  /** The bubble list. */
+  /** The bubble list. It holds only turns, so it is empty (and the frame says "正在聆听…") without them. */
   list: HTMLElement;
   /** The "↓ 回到最新" button, if the page has one. */
   jump?: HTMLElement | null;
@@ -48,8 +47,6 @@ export interface TimelineDeps {
   autoAsk(sentence: string): void;
   setLastQuestion(text: string): void;
   send: SendBatch;
-  /** Extra state to clear with the transcript (answer buffers, the note line). */
-  onReset?(): void;
 }
 
 export interface AcceptOptions { bubble?: HTMLElement | null; autoAsk?: boolean }
@@ -76,11 +73,9 @@ export function createTimeline(deps: TimelineDeps) {
   const recentSystem: TimedText[] = [];
   let stickToBottom = true;
   const queue: UploadQueue = createUploadQueue(deps.send, clock);
-  const empty = el('div', { class: 'tl-empty', text: EMPTY_TEXT });
 
   list.classList.add('tl-list');
-  deps.jump?.classList.add('tl-jump');
-  list.replaceChildren(empty);
+  list.replaceChildren();
 
   const shown = (b: HTMLElement) => b.isConnected;
 
@@ -115,11 +110,6 @@ export function createTimeline(deps: TimelineDeps) {
     updateJump();
   }
 
-  function showEmpty(): void {
-    if (!turns.length && !empty.isConnected) list.append(empty);
-    else if (turns.length && empty.isConnected) empty.remove();
-  }
-
   function turnHeader(who: string): HTMLElement {
     const head = el('div', { class: 'tl-head' }, el('span', { class: 'tl-who', text: who }));
     const start = deps.startedAt();
@@ -134,7 +124,6 @@ export function createTimeline(deps: TimelineDeps) {
     turns.push(turn);
     current = { el: turn, who };
     while (turns.length > MAX_TURNS) turns.shift()!.remove();
-    showEmpty();
     return turn;
   }
 
@@ -153,7 +142,6 @@ export function createTimeline(deps: TimelineDeps) {
       const last = turns[turns.length - 1];
       current = last ? { el: last, who: labelOf(last.dataset.role ?? '') } : null;
     }
-    showEmpty();
     updateJump();
   }
 
@@ -271,12 +259,10 @@ export function createTimeline(deps: TimelineDeps) {
     recent.user.length = 0;
     current = null;
     queue.reset(deps.sessionId());
-    for (const t of turns) t.remove();
     turns.length = 0;
-    showEmpty();
+    list.replaceChildren();
     stickToBottom = true;
     updateJump();
-    deps.onReset?.();
   }
 
   return {
