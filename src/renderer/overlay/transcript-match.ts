@@ -24,7 +24,7 @@ function chars(normalized: string): string[] {
   return Array.from(normalized);
 }
 
-function bigramCounts(c: string[]): Map<string, number> {
+function bigramCounts(c: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (let i = 0; i + 1 < c.length; i++) {
     const g = c[i] + c[i + 1];
@@ -33,12 +33,12 @@ function bigramCounts(c: string[]): Map<string, number> {
   return counts;
 }
 
-/** Dice coefficient over the character bigrams of the two normalized texts (0 … 1). */
-export function similar(a: string, b: string): number {
-  const x = normalizeText(a), y = normalizeText(b);
+// The rules below on texts already normalized and split into characters, so that a caller
+// comparing one sentence with several normalizes it once.
+
+function diceOf(cx: readonly string[], cy: readonly string[], x: string, y: string): number {
   if (!x || !y) return 0;
   if (x === y) return 1;
-  const cx = chars(x), cy = chars(y);
   if (cx.length < 2 || cy.length < 2) return 0;
   const gx = bigramCounts(cx), gy = bigramCounts(cy);
   let inter = 0;
@@ -49,9 +49,7 @@ export function similar(a: string, b: string): number {
   return (2 * inter) / ((cx.length - 1) + (cy.length - 1));
 }
 
-/** Share of the shorter text's characters (the first when equal) that occur anywhere in the longer. */
-export function containment(a: string, b: string): number {
-  const x = chars(normalizeText(a)), y = chars(normalizeText(b));
+function containmentOf(x: readonly string[], y: readonly string[]): number {
   if (!x.length || !y.length) return 0;
   const [short, long] = y.length < x.length ? [y, x] : [x, y];
   const present = new Set(long);
@@ -60,12 +58,27 @@ export function containment(a: string, b: string): number {
   return hits / short.length;
 }
 
+function echoLikeOf(cx: readonly string[], cy: readonly string[], x: string, y: string): boolean {
+  if (!x || !y) return false;
+  if (diceOf(cx, cy, x, y) >= SIMILAR_ECHO) return true;
+  return cx.length >= CONTAIN_MIN_CHARS && cy.length >= CONTAIN_MIN_CHARS && containmentOf(cx, cy) >= CONTAIN_ECHO;
+}
+
+/** Dice coefficient over the character bigrams of the two normalized texts (0 … 1). */
+export function similar(a: string, b: string): number {
+  const x = normalizeText(a), y = normalizeText(b);
+  return diceOf(chars(x), chars(y), x, y);
+}
+
+/** Share of the shorter text's characters (the first when equal) that occur anywhere in the longer. */
+export function containment(a: string, b: string): number {
+  return containmentOf(chars(normalizeText(a)), chars(normalizeText(b)));
+}
+
 /** Whether two texts read as the same speech. Short replies are never judged by containment. */
 export function echoLike(a: string, b: string): boolean {
   const x = normalizeText(a), y = normalizeText(b);
-  if (!x || !y) return false;
-  if (similar(x, y) >= SIMILAR_ECHO) return true;
-  return chars(x).length >= CONTAIN_MIN_CHARS && chars(y).length >= CONTAIN_MIN_CHARS && containment(x, y) >= CONTAIN_ECHO;
+  return echoLikeOf(chars(x), chars(y), x, y);
 }
 
 export interface TimedText { text: string; at: number }
@@ -73,7 +86,13 @@ export interface TimedText { text: string; at: number }
 /** Whether a microphone sentence is the interviewer's recent speech heard through the speakers. */
 export function isEcho(text: string, recentInterviewer: readonly TimedText[], now: number): boolean {
   if (chars(text).length < ECHO_MIN_CHARS) return false;
-  return recentInterviewer.some((s) => now - s.at < RECENT_WINDOW_MS && echoLike(text, s.text));
+  const x = normalizeText(text);
+  const cx = chars(x);
+  return recentInterviewer.some((s) => {
+    if (now - s.at >= RECENT_WINDOW_MS) return false;
+    const y = normalizeText(s.text);
+    return echoLikeOf(cx, chars(y), x, y);
+  });
 }
 
 /** A committed sentence remembered for matching: its bubble, text, time committed or last matched. */
