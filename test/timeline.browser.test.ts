@@ -284,6 +284,15 @@ describe('upload', () => {
     assert.deepEqual((await p.messages(id)).map((m) => m[1]), [...first, '我负责了支付系统的重构和迁移', ...more]);
   });
 
+  test('a text over 2000 characters is shown whole and uploaded cut to 2000', async () => {
+    const text = '这是一个非常长的回答。'.repeat(250);
+    await said('mic', text);
+    assert.deepEqual(await turns(), [['user', [text]]]);
+    await delivered();
+    const sent = (await p.ctl.requests()).filter((r) => r.path === `/api/v1/interviews/${id}/transcript`);
+    assert.deepEqual(sent.map((r) => r.body.items.map((i: { text: string }) => i.text.length)), [[2000]]);
+  });
+
   test('the full flush sends everything in batches of at most 30 and resolves', async () => {
     await p.ctl.clearRequests();
     for (let i = 0; i < 45; i++) await accept(i % 2 ? '我' : '面试官', `结束前第${i}句`);

@@ -116,11 +116,6 @@ export function resetTranscript(): void {
   timeline().resetTranscript();
 }
 
-/** The recent interviewer sentences, oldest first. */
-export function recentInterviewerSentences(): ReadonlyArray<{ text: string; at: number }> {
-  return timeline().recentSystem;
-}
-
 /** The question for ⌥A with an empty field: the live sentence, else the latest finalized one. */
 export function latestInterviewerText(): string {
   const mode = liveMode();
