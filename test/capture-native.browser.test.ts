@@ -21,13 +21,15 @@ describe('native capture in the development shell', () => {
   });
 
   afterEach(async () => {
-    if (await capturing()) await app.overlay.click('#micPill');
+    if (await capturing()) await pill();
     await waitFor('capture off', async () => !(await capturing()));
     await app.probe('(p) => { p.record(false); p.breakRelay(false); }');
     await app.overlay.evaluate(() => { localStorage.removeItem('zv.settings'); document.getElementById('setMic')?.remove(); });
     await app.asr.reset();
   });
 
+  // Forced: the installed page clock also drives the animation frames that the click's checks wait for.
+  const pill = () => app.overlay.locator('#micPill').click({ force: true });
   const capturing = () => app.probe<boolean>('(p) => p.cap.capturing');
   const channels = () => app.probe<Record<string, string | null>>('(p) => p.channels()');
   const mode = () => app.probe<string>('(p) => p.cap.runtimeMode');
@@ -60,7 +62,7 @@ describe('native capture in the development shell', () => {
   test('ramp PCM in chunks of 1281 and 1 bytes reaches the microphone channel complete and in order', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones', pcm: 'ramp', chunks: [1281, 1], intervalMs: 10 }, davivo: { pcm: 'silence' } });
     await app.probe('(p) => p.record(true)');
-    await app.overlay.click('#micPill');
+    await pill();
     await waitFor('ramp samples', async () => (await app.probe<number[]>('(p) => p.fed("mic")')).length >= 8000, 15000);
     const got = await app.probe<number[]>('(p) => p.fed("mic")');
     const wrong = got.findIndex((v, k) => v !== ((k * 7) << 16 >> 16));
@@ -71,7 +73,7 @@ describe('native capture in the development shell', () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones', startDelayMs: 400 }, davivo: { pcm: 'silence', totalBytes: 0 } });
     assert.equal(await app.badge(), '转写 · 关');
     assert.equal(await app.overlay.getAttribute('#micPill', 'title'), '开始转写');
-    await app.overlay.click('#micPill');
+    await pill();
     await waitChannels({ mic: 'open', system: 'open' });
     // The system helper delivers nothing and the microphone has not started yet.
     assert.equal(await app.badge(), '等待声音…');
@@ -88,10 +90,10 @@ describe('native capture in the development shell', () => {
     const quiet = { pcm: 'silence' };
     app.setHelpers({ 'ravudu-ro': { route: 'speaker', ...quiet }, davivo: quiet });
     const mark = app.helperCalls().length;
-    await app.overlay.click('#micPill');
+    await pill();
     await waitChannels({ mic: null, system: 'open' });
     assert.equal(await app.note(), '检测到外放：只转写系统声音；戴耳机可双路');
-    assert.ok(app.pageLog().includes('声音来源：system'));
+    assert.ok(app.messages().includes('声音来源：system'));
     assert.deepEqual(runsSince(mark, 'ravudu-ro'), []);
     const [systemConn] = await app.asr.connections({ live: true });
 
@@ -99,8 +101,8 @@ describe('native capture in the development shell', () => {
     await app.overlay.clock.fastForward(8000);
     await waitChannels({ mic: 'open', system: 'open' });
     await waitFor('dual mode', async () => (await mode()) === 'dual');
-    assert.ok(app.pageLog().includes('输出路由变化：headphones → dual'));
-    assert.ok(app.pageLog().includes('声音来源切换：dual'));
+    assert.ok(app.messages().includes('输出路由变化：headphones → dual'));
+    assert.ok(app.messages().includes('声音来源切换：dual'));
     const [micRun] = runsSince(mark, 'ravudu-ro');
     assert.ok(micRun && !micRun.stopped, 'the microphone helper runs');
 
@@ -110,7 +112,7 @@ describe('native capture in the development shell', () => {
     app.setHelpers({ 'ravudu-ro': { route: 'speaker', ...quiet }, davivo: quiet });
     await app.overlay.clock.fastForward(8000);
     await waitChannels({ mic: null, system: 'open' });
-    assert.ok(app.pageLog().includes('输出路由变化：speaker → system'));
+    assert.ok(app.messages().includes('输出路由变化：speaker → system'));
     await waitFor('mic helper stopped', () => runsSince(mark, 'ravudu-ro')[0]!.stopped);
     assert.deepEqual(runsSince(mark, 'davivo').map((r) => r.stopped), [false], 'the system helper goes on');
     assert.equal((await app.asr.connection(systemConn!.id)).live, true);
@@ -122,9 +124,9 @@ describe('native capture in the development shell', () => {
   test('two quick pill clicks from off: capture off, no recognition instance, every helper that started got SIGTERM', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones', startDelayMs: 3000 } });
     const mark = app.helperCalls().length;
-    await app.overlay.click('#micPill');
+    await pill();
     await waitFor('microphone helper started', () => runsSince(mark, 'ravudu-ro').length === 1, 15000);
-    await app.overlay.click('#micPill');
+    await pill();
     assert.equal(await capturing(), false);
     assert.deepEqual(await channels(), { mic: null, system: null });
     await waitFor('helpers stopped', () => [...runsSince(mark, 'ravudu-ro'), ...runsSince(mark, 'davivo')].every((r) => r.stopped), 15000);
@@ -134,15 +136,22 @@ describe('native capture in the development shell', () => {
   });
 
   test('a session record during a start leaves only the newer capture, and the older start does not stop its helpers', async () => {
-    app.setHelpers({ 'ravudu-ro': { route: 'headphones', startDelayMs: 600 } });
+    // The older start's helpers exit a second after their SIGTERM: its start returns to the page
+    // while the newer start's helpers already run.
+    const slow = { startDelayMs: 3000, stopDelayMs: 1000 };
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones', ...slow }, davivo: slow });
     const [first, second] = [await app.newInterview(), await app.newInterview()];
     const mark = app.helperCalls().length;
-    await app.show(first);
+    await app.showInterview(first);
     await waitFor('first microphone helper', () => runsSince(mark, 'ravudu-ro').length === 1, 15000);
-    await app.show(second);
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones', intervalMs: 10 }, davivo: { intervalMs: 10 } });
+    await app.showInterview(second);
     await waitFor('second helpers', () => runsSince(mark, 'ravudu-ro').length === 2 && runsSince(mark, 'davivo').length === 2, 15000);
     await waitChannels({ mic: 'open', system: 'open' });
-    await waitFor('second capture hears', async () => (await app.badge()) === '转写中', 15000);
+    await waitFor('older microphone helper exited', () => app.logText().includes('"msg":"miccap 退出"'), 15000);
+    const chunks = () => app.probe<number[]>('(p) => [p.cap.channels.mic.chunks, p.cap.channels.system.chunks]');
+    const [mic, system] = await chunks();
+    await waitFor('newer helpers go on', async () => { const [m, s] = await chunks(); return m! >= mic! + 30 && s! >= system! + 30; }, 15000);
     assert.deepEqual(runsSince(mark, 'ravudu-ro').map((r) => r.stopped), [true, false]);
     assert.deepEqual(runsSince(mark, 'davivo').map((r) => r.stopped), [true, false]);
     await waitFor('first interview has no channel', async () => (await app.asr.connections({ session_id: first, live: true })).length === 0);
@@ -153,26 +162,31 @@ describe('native capture in the development shell', () => {
     // The first microphone helper exits a second after its SIGTERM, so its start returns while the
     // restarted capture's helper already runs.
     app.setHelpers({ 'ravudu-ro': { route: 'speaker' } });
-    await app.overlay.click('#micPill');
+    await pill();
     await waitChannels({ mic: null, system: 'open' });
-    app.setHelpers({ 'ravudu-ro': { route: 'headphones', startDelayMs: 5000, stopDelayMs: 1000 } });
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones', startDelayMs: 5000, stopDelayMs: 1000, intervalMs: 10 } });
     const mark = app.helperCalls().length;
     await app.overlay.clock.fastForward(8000);
     await waitFor('mode change starts the microphone', () => runsSince(mark, 'ravudu-ro').length === 1, 15000);
-    await app.overlay.click('#micPill');
-    await app.overlay.click('#micPill');
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones', intervalMs: 10 } });
+    await pill();
+    await pill();
     await waitFor('restart runs its own microphone helper', () => runsSince(mark, 'ravudu-ro').length === 2, 15000);
     await waitFor('older helper gone', () => app.helperCalls().some((c) => c.pid === runsSince(mark, 'ravudu-ro')[0]!.pid && c.event === 'sigterm'));
     await waitChannels({ mic: 'open', system: 'open' });
-    // Past the older helper's exit, whose start then returned to the page.
-    await waitFor('older start answered', () => app.logText().includes('"msg":"miccap 退出"'), 15000);
+    // The older helper's exit answers the mode change's start; the page gives it up, and the newer
+    // microphone goes on delivering.
+    await waitFor('mode change given up', () => app.messages().includes('声音来源切换已中止：转写已停止或重新开始'), 15000);
+    const chunks = () => app.probe<number>('(p) => p.cap.channels.mic.chunks');
+    const heard = await chunks();
+    await waitFor('newer microphone goes on', async () => (await chunks()) >= heard + 30, 15000);
     assert.deepEqual(runsSince(mark, 'ravudu-ro').map((r) => r.stopped), [true, false]);
     assert.equal(await mode(), 'dual');
   });
 
   test('the watchdog names the system sound when it delivers nothing for about 4.5 s', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones' }, davivo: { totalBytes: 0 } });
-    await app.overlay.click('#micPill');
+    await pill();
     await waitFor('microphone heard', async () => (await app.badge()) === '转写中', 15000);
     await app.overlay.clock.fastForward(4600);
     await waitFor('watchdog note', async () => (await app.note()) === '没有收到系统声音：检查权限或设备');
@@ -182,13 +196,13 @@ describe('native capture in the development shell', () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones' } });
     const id = await app.newInterview();
     const endedBefore = app.ended();
-    await app.show(id);
+    await app.showInterview(id);
     await waitChannels({ mic: 'open', system: 'open' });
     const mic = await connectionOf('user');
     await app.asr.now({ kind: 'error', code: 4001, message: '参数不合法' }, { conn: mic });
     await waitChannels({ mic: 'error', system: 'open' });
     assert.equal(await app.note(), '我通道停止：4001 参数不合法');
-    assert.ok(app.pageLog().includes('ASR 我 终止：4001 参数不合法'));
+    assert.ok(app.messages().includes('ASR 我 终止：4001 参数不合法'));
     await waitFor('still transcribing', async () => (await app.badge()) === '转写中');
 
     const system = await connectionOf('interviewer');
@@ -196,15 +210,15 @@ describe('native capture in the development shell', () => {
     await app.asr.now({ kind: 'close', code: 4000, reason: 'restart' }, { conn: system });
     await waitFor('interview ended', () => app.ended() > endedBefore, 15000);
     assert.equal(await capturing(), false);
-    assert.ok(app.pageLog().some((m) => m.startsWith('ASR 面试官 终止：本场面试已结束')));
+    assert.ok(app.messages().some((m) => m.startsWith('ASR 面试官 终止：本场面试已结束')));
   });
 
   test('a failing relay address: neither the log nor the page shows the credential', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'speaker' } });
     await app.asr.config({ direct: false });
     await app.probe('(p) => p.breakRelay(true)');
-    await app.overlay.click('#micPill');
-    await waitFor('reconnecting on the refused address', () => app.pageLog().some((m) => m.startsWith('ASR 面试官 状态：reconnecting') && m.includes('99999')), 15000);
+    await pill();
+    await waitFor('reconnecting on the refused address', () => app.messages().some((m) => m.startsWith('ASR 面试官 状态：reconnecting') && m.includes('99999')), 15000);
     assert.match(await app.note(), /^面试官通道重连中…（\d+(\.\d)?s）$/);
     assert.ok(!app.logText().includes(app.token), 'the log holds no credential');
     assert.ok(!(await app.overlay.evaluate(() => document.body.innerText)).includes(app.token));
@@ -214,29 +228,29 @@ describe('native capture in the development shell', () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones', devices: DEVICES } });
     await setStored({ micDevice: 'stale-device-uid-1234' });
     const mark = app.helperCalls().length;
-    await app.overlay.click('#micPill');
+    await pill();
     await waitChannels({ mic: 'open', system: 'open' });
-    assert.ok(app.pageLog().includes('麦克风设置已重置（原值 stale-de…）'));
+    assert.ok(app.messages().includes('麦克风设置已重置（原值 stale-de…）'));
     assert.equal(await storedMic(), '');
     await waitFor('microphone helper', () => runsSince(mark, 'ravudu-ro').length === 1);
     assert.deepEqual(runsSince(mark, 'ravudu-ro').map((r) => r.args), [['--uid', 'BuiltInMicrophoneDevice']], 'the built-in microphone, not the stale UID');
-    await app.overlay.click('#micPill');
+    await pill();
 
     app.setHelpers({ 'ravudu-ro': { route: 'headphones', devices: [] } });
     await setStored({ micDevice: 'kept-device-uid-5678' });
     const mark2 = app.helperCalls().length;
-    await app.overlay.click('#micPill');
+    await pill();
     await waitChannels({ mic: 'open', system: 'open' });
     assert.equal(await storedMic(), 'kept-device-uid-5678');
     await waitFor('microphone helper', () => runsSince(mark2, 'ravudu-ro').length === 1);
     assert.deepEqual(runsSince(mark2, 'ravudu-ro').map((r) => r.args), [['--uid', 'kept-device-uid-5678']]);
-    assert.ok(!app.pageLog().some((m) => m.includes('原值 kept-dev')));
+    assert.ok(!app.messages().some((m) => m.includes('原值 kept-dev')));
   });
 
   test('a device the helper cannot open: the built-in microphone runs, the setting is cleared, with its note', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones', devices: [...DEVICES, ['坏掉的麦克风', 'broken-device']] } });
     await setStored({ micDevice: 'broken-device' });
-    await app.overlay.click('#micPill');
+    await pill();
     await waitChannels({ mic: 'open', system: 'open' });
     await waitFor('fallback note', async () => (await app.note()) === '麦克风设备已失效，已切回内置麦克风', 15000);
     assert.equal(await storedMic(), '');
@@ -245,7 +259,7 @@ describe('native capture in the development shell', () => {
   test('the microphone select: names shown as text, a Bluetooth name warns, 系统默认 clears the warning', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones', devices: [...DEVICES, ['AirPods Pro', 'airpods-1'], ['<b>USB</b>', 'usb-2']] } });
     await app.overlay.evaluate(() => document.body.append(Object.assign(document.createElement('select'), { id: 'setMic' })));
-    await app.overlay.click('#micPill');
+    await pill();
     await waitFor('select rebuilt', () => app.overlay.evaluate(() => (document.getElementById('setMic') as HTMLSelectElement).options.length === 5));
     assert.deepEqual(await app.overlay.evaluate(() => [...(document.getElementById('setMic') as HTMLSelectElement).options].map((o) => [o.value, o.textContent])), [
       ['', '系统默认'], ['BuiltInMicrophoneDevice', 'MacBook Pro麦克风'], ['usb-mic-1', '外置 USB 麦克风'], ['airpods-1', 'AirPods Pro'], ['usb-2', '<b>USB</b>'],

@@ -99,6 +99,7 @@ function stopHelper(source: Source): Promise<unknown> {
 async function startHelper(source: Source, gen: number): Promise<boolean | undefined> {
   const result = await window.zv.audioStart(loadSettings().micDevice, source === 'mic' ? { mic: true, system: false } : { mic: false, system: true });
   if (!isCurrent(gen)) {
+    log('info', '声音来源切换已中止：转写已停止或重新开始');
     if (!cap.capturing) void stopHelper(source);
     return undefined;
   }
