@@ -10,6 +10,7 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createChromiumSystemPorts } from './chromium-system.ts';
+import { createPushQueue, type PushedEvent } from './push-queue.ts';
 import type { DialogTestControls } from './dialog-controls.ts';
 import type { HostPort, OpenDialogResult, Platform } from './port.ts';
 import type {
@@ -91,6 +92,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.woff2': 'font/woff2',
 };
 
+const PAGE_OPEN_MS = 15000;
+
 const PAGE_FILES: Record<PageName, string> = { index: 'index.html', overlay: 'overlay.html' };
 
 /** Pages come from a loopback server over dist/renderer: a secure origin for media capture. */
@@ -165,8 +168,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let server: Server | undefined;
   let origin = '';
   let readyPromise: Promise<void> | undefined;
-  let spareBlank: Page | undefined;
   let utilityPage: Promise<Page> | undefined;
+  let browserSession: CDPSession | undefined;
   let shutDown = false;
   let quitting = false;
   let cursor: Point = { x: 0, y: 0 };
@@ -208,15 +211,24 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     origin = `http://127.0.0.1:${port}`;
 
     const { chromium } = await import('playwright-core');
+    const headless = options.headless ?? !env.DISPLAY;
     context = await chromium.launchPersistentContext(dataDir, {
       executablePath: options.executablePath ?? env.ZV_CHROMIUM ?? '/usr/bin/chromium',
-      headless: options.headless ?? !env.DISPLAY,
+      headless,
+      // Headed on the display this shell was given, which need not be the process's own.
+      ...(headless ? {} : { env: { ...process.env, DISPLAY: env.DISPLAY ?? process.env.DISPLAY ?? '' } }),
       args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0 }),
       viewport: { width: 1280, height: 800 },
     });
     await context.exposeBinding('__zvInvoke', async (source, op: unknown, args: unknown) => {
       if (!bridgeHandler) throw new Error('bridge not ready');
-      return bridgeHandler(senderOf(source), String(op), Array.isArray(args) ? args : []);
+      try {
+        return await bridgeHandler(senderOf(source), String(op), Array.isArray(args) ? args : []);
+      } finally {
+        // As on the desktop shell's one channel per window: the events pushed to this page
+        // while the request ran reach it before the request's result.
+        await windowOfPage.get(source.page)?.pushesDelivered();
+      }
     });
     await context.exposeBinding('__zvSubscribed', (source, kind: unknown) => {
       const sender = senderOf(source);
@@ -238,26 +250,63 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     context.on('page', (page) => {
       Promise.allSettled([...opening]).then(() => { if (!ourPages.has(page)) page.close().catch(() => undefined); });
     });
-    spareBlank = context.pages()[0];
-    if (spareBlank) ourPages.add(spareBlank);
+    // The tab Chromium opens at launch does the image work, which needs no frames.
+    const first = context.pages()[0];
+    if (first) {
+      ourPages.add(first);
+      utilityPage = Promise.resolve(first);
+    }
     context.on('close', () => {
       for (const win of windows.values()) win.markClosed();
     });
   }
 
+  /** The target id of a page, read through its own protocol session. */
+  async function targetIdOf(page: Page): Promise<string | undefined> {
+    const session = await page.context().newCDPSession(page).catch(() => undefined);
+    if (!session) return undefined;
+    try {
+      return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+    } catch {
+      return undefined;
+    } finally {
+      session.detach().catch(() => undefined);
+    }
+  }
+
+  // Each window's page gets a browser window of its own. Pages opened as tabs of one window are all
+  // reported visible, yet only the front tab is drawn: the others fall to one or two frames a
+  // second as soon as they play media (a camera preview) and their animations stall with them.
+  async function openWindowPage(ctx: BrowserContext): Promise<Page> {
+    const arrived: Page[] = [];
+    let wake = () => {};
+    const onPage = (page: Page) => { arrived.push(page); wake(); };
+    ctx.on('page', onPage);
+    try {
+      browserSession ??= await ctx.browser()!.newBrowserCDPSession();
+      const { targetId } = await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      const deadline = Date.now() + PAGE_OPEN_MS;
+      for (;;) {
+        for (const page of new Set([...ctx.pages(), ...arrived])) {
+          if (!ourPages.has(page) && (await targetIdOf(page)) === targetId) {
+            ourPages.add(page);
+            return page;
+          }
+        }
+        if (Date.now() > deadline) throw new Error('the development shell could not open a window');
+        await new Promise<void>((resolveWait) => { wake = resolveWait; setTimeout(resolveWait, 50); });
+      }
+    } finally {
+      ctx.off('page', onPage);
+    }
+  }
+
   async function newPage(): Promise<Page> {
     if (!context) throw new Error('development shell not ready');
-    if (spareBlank && !spareBlank.isClosed()) {
-      const page = spareBlank;
-      spareBlank = undefined;
-      return page;
-    }
-    const pending = context.newPage();
+    const pending = openWindowPage(context);
     opening.add(pending);
     try {
-      const page = await pending;
-      ourPages.add(page);
-      return page;
+      return await pending;
     } finally {
       opening.delete(pending);
     }
@@ -266,6 +315,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   interface DevWindow extends HostWindow {
     state: DevWindowState;
     pageReady: Promise<Page>;
+    /** Settles once every event pushed to this window so far has reached its page. */
+    pushesDelivered(): Promise<void>;
     markClosed(): void;
   }
 
@@ -283,7 +334,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const listeners: Record<WindowEvent, Array<() => void>> = { closed: [], show: [], loadStart: [], load: [] };
     const consoleListeners: Array<(m: ConsoleMessage) => void> = [];
     let loading = true;
-    let pushChain: Promise<unknown> = Promise.resolve();
     const emit = (event: WindowEvent) => { for (const fn of [...listeners[event]]) fn(); };
     const url = pageUrl(opts.page);
     let win: DevWindow;
@@ -325,6 +375,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (state.destroyed || page.isClosed()) throw new Error('window is destroyed');
       return fn(page);
     });
+    const pushes = createPushQueue((batch) => withPage((page) => page.evaluate(
+      (events: PushedEvent[]) => (globalThis as { __zvDeliver?: (e: PushedEvent[]) => void }).__zvDeliver?.(events), batch)));
 
     // Page zoom as the shell applies it: the layout is size / zoom CSS pixels, drawn at the window's size.
     let cdp: CDPSession | undefined;
@@ -352,6 +404,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       role: opts.role,
       state,
       pageReady: pagePromise,
+      pushesDelivered: () => pushes.delivered(),
       isDestroyed: () => state.destroyed,
       isVisible: () => !state.destroyed && state.visible,
       isLoading: () => loading,
@@ -389,10 +442,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }),
       push(kind, payload) {
         if (state.destroyed) return;
-        const args = payload === undefined ? [] : [payload];
-        pushChain = pushChain
-          .then(() => withPage((page) => page.evaluate(([k, p]) => (globalThis as { __zvDeliver?: (k: string, p: unknown[]) => void }).__zvDeliver?.(k, p), [kind, args] as const)))
-          .catch(() => undefined);
+        pushes.push(kind, payload === undefined ? [] : [payload]);
       },
       on(event, listener) { listeners[event].push(listener); },
       onConsole(listener) { consoleListeners.push(listener); },
