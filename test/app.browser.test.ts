@@ -62,6 +62,14 @@ describe('the app in the development shell', { concurrency: true }, () => {
     assert.deepEqual([...readFileSync(png).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
   });
 
+  test("a workbench script's confirm() is accepted and printed, and its window.close() quits the app", async () => {
+    const run = await runApp({ ZV_DEV_JS: 'console.log("confirmed", confirm("x")); setTimeout(() => window.close(), 50)' });
+    assert.equal(run.code, 0, run.stdout);
+    assert.match(run.stdout, /\[dev\] confirm x → true/);
+    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    assert.deepEqual(page.map((r) => r.msg), ['[renderer] confirmed true']);
+  });
+
   test('ZV_DEV_OVERLAY shows the overlay with the test session pushed, and ZV_DEV_CAPTURE renders it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-cap-'));
     const png = join(dir, 'ov.png');

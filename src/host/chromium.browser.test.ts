@@ -178,6 +178,37 @@ describe('development shell bridge', () => {
     assert.equal(host.pressHotkey('Alt+X'), false);
   });
 
+  test('confirm and prompt answer from the queue, else accept; alerts take no answer; each is recorded', async () => {
+    host.pageDialogAnswers.push(false, '简历 v2');
+    const answers = await mainPage.evaluate(() => {
+      const out: unknown[] = [confirm('删除这条知识？'), prompt('名称', '默认')];
+      alert('已保存');
+      out.push(confirm('退出登录？'), prompt('备注', '默认'));
+      return out;
+    });
+    assert.deepEqual(answers, [false, '简历 v2', true, '默认']);
+    assert.deepEqual(host.pageDialogs.map(({ role, type, message, answer }) => [role, type, message, answer]), [
+      ['main', 'confirm', '删除这条知识？', false],
+      ['main', 'prompt', '名称', '简历 v2'],
+      ['main', 'alert', '已保存', true],
+      ['main', 'confirm', '退出登录？', true],
+      ['main', 'prompt', '备注', '默认'],
+    ]);
+    assert.equal(host.pageDialogAnswers.length, 0);
+  });
+
+  test("a page's window.close() closes its own window", async () => {
+    const win = host.windows.create(options(host, 'main', 'index'));
+    await loaded(win);
+    let closed = false;
+    win.on('closed', () => { closed = true; });
+    await win.executeJavaScript('window.close()');
+    await waitFor('window closed', () => closed);
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(mainWin.isDestroyed(), false);
+    assert.equal(host.windowStates().filter((w) => !w.destroyed).length, 2);
+  });
+
   test('page zoom lays the page out at size / zoom and draws it at the window size', async () => {
     mainWin.setZoomFactor(0.5);
     await waitFor('zoomed layout', () => mainPage.evaluate(() => window.innerWidth === 1600));

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { createChromiumSystemPorts } from './chromium-system.ts';
 import { createPushQueue, type PushedEvent } from './push-queue.ts';
 import type { DialogTestControls } from './dialog-controls.ts';
@@ -64,9 +64,25 @@ export interface DevWindowState {
   backgroundThrottling: boolean;
 }
 
+/** What a page's alert, confirm or prompt answered. */
+export interface PageDialogRecord {
+  role: WindowRole;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** A confirm's (or alert's) flag; a prompt's text, or null when it was cancelled. */
+  answer: boolean | string | null;
+}
+
 /** Test controls of the development shell. */
 // Open dialogs fall back to `ZV_DEV_PICK`, then cancel.
 export interface DevShellControls extends DialogTestControls {
+  /**
+   * Answers for the pages' next confirm and prompt dialogs, in order: false cancels, true accepts
+   * (a prompt with its default text), a text is typed into a prompt. When empty, dialogs are
+   * accepted. Alerts take no answer.
+   */
+  pageDialogAnswers: Array<boolean | string>;
+  pageDialogs: PageDialogRecord[];
   /** Fires a registered hotkey as the system would; false when none is registered. */
   pressHotkey(accelerator: string): boolean;
   /** The next registrations of this accelerator are refused, as when another application holds it. */
@@ -238,9 +254,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (!windowOfPage.has(source.page)) return;
       hotkeys.get(String(accelerator))?.();
     });
+    // A page's window.close() closes its window, as in the desktop shell (the workbench's then quits).
+    await context.exposeBinding('__zvClose', (source) => {
+      const win = windowOfPage.get(source.page);
+      if (win && source.frame === source.page.mainFrame()) setTimeout(() => win.close(), 0);
+    });
     await context.addInitScript({
       content: `globalThis.__zvPlatform = ${JSON.stringify(platform)};
         window.open = () => null;
+        window.close = () => { globalThis.__zvClose?.(); };
         addEventListener('keydown', (e) => {
           if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && /^Key[A-Z]$/.test(e.code)) globalThis.__zvHotkey?.('Alt+' + e.code.slice(3));
         }, true);`,
@@ -357,6 +379,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       page.on('load', () => { loading = false; emit('load'); });
       page.on('crash', () => { for (const fn of lifecycle.renderGone) fn('crashed'); });
       page.on('close', () => win.markClosed());
+      page.on('dialog', (dialog) => answerPageDialog(opts.role, dialog));
       await page.route('**/*', (route) => {
         const request = route.request();
         if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !opts.allowNavigation(request.url())) {
@@ -473,6 +496,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     server?.closeAllConnections?.();
   }
 
+  // The pages' alert, confirm and prompt: answered from the test controls, else accepted.
+  function answerPageDialog(role: WindowRole, dialog: Dialog): void {
+    const type = dialog.type() as PageDialogRecord['type'];
+    const queued = type === 'confirm' || type === 'prompt' ? host.pageDialogAnswers.shift() : undefined;
+    const accept = queued !== false;
+    const answer = type === 'prompt' ? (accept ? (typeof queued === 'string' ? queued : dialog.defaultValue()) : null) : accept;
+    host.pageDialogs.push({ role, type, message: dialog.message(), answer });
+    console.log(`[dev] ${type} ${dialog.message()} → ${answer}`);
+    (accept ? dialog.accept(typeof answer === 'string' ? answer : undefined) : dialog.dismiss()).catch(() => undefined);
+  }
+
   function pick(): OpenDialogResult {
     const queued = host.dialogAnswers.shift();
     if (queued) return queued;
@@ -587,6 +621,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
     dialogAnswers: [],
     dialogCalls: [],
+    pageDialogAnswers: [],
+    pageDialogs: [],
     messageBoxAnswers: [],
     messageBoxes: [],
     openedExternal: [],
