@@ -3,9 +3,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
@@ -68,6 +68,21 @@ describe('the app in the development shell', { concurrency: true }, () => {
     assert.match(run.stdout, /\[dev\] confirm x → true/);
     const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
     assert.deepEqual(page.map((r) => r.msg), ['[renderer] confirmed true']);
+  });
+
+  test('two dialogs of one run take the two ZV_DEV_PICK paths in turn', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-pick-'));
+    writeFileSync(join(dir, 'resume.md'), '# 张三\n后端工程师');
+    mkdirSync(join(dir, 'shop'));
+    writeFileSync(join(dir, 'shop', 'README.md'), '# shop');
+    const run = await runApp({
+      ZV_DEV_PICK: [join(dir, 'resume.md'), join(dir, 'shop')].join(delimiter),
+      ZV_DEV_JS: '(async () => { const r = await zv.pickResume(); const p = await zv.pickProject(); console.log("picked", r.fileName, p.title); })()',
+      ZV_AUTO_CLOSE_MS: '6000',
+    });
+    assert.equal(run.code, 0, run.stdout);
+    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    assert.deepEqual(page.map((r) => r.msg), ['[renderer] picked resume.md shop']);
   });
 
   test('ZV_DEV_OVERLAY shows the overlay with the test session pushed, and ZV_DEV_CAPTURE renders it', async () => {

@@ -8,15 +8,19 @@ import { chromiumLaunchArgs, createChromiumHost, NO_THROTTLE_ARGS, pageErrorMess
 
 const userData = () => mkdtempSync(join(tmpdir(), 'zv-shell-'));
 
-test('open dialogs answer from the queue, then from ZV_DEV_PICK, else canceled; every call is recorded', async () => {
-  const host = createChromiumHost({ userData: userData(), env: { ZV_DEV_PICK: ['/a/resume.pdf', '/b/notes.md'].join(delimiter) } });
-  host.dialogAnswers.push({ canceled: false, filePaths: ['/queued'] });
+test('open dialogs answer from the queue, then the ZV_DEV_PICK sequence (the last path repeats), else canceled; every call is recorded', async () => {
   const opts = { properties: ['openFile' as const] };
-  assert.deepEqual(await host.dialog.showOpenDialog(opts), { canceled: false, filePaths: ['/queued'] });
-  assert.deepEqual(await host.dialog.showOpenDialog(opts), { canceled: false, filePaths: ['/a/resume.pdf', '/b/notes.md'] });
-  const bare = createChromiumHost({ userData: userData(), env: {} });
-  assert.deepEqual(await bare.dialog.showOpenDialog(opts), { canceled: true, filePaths: [] });
-  assert.equal(host.dialogCalls.length, 2);
+  const answers = async (pick: string[] | undefined, dialogs: number, queued: string[] = []) => {
+    const host = createChromiumHost({ userData: userData(), env: pick ? { ZV_DEV_PICK: pick.join(delimiter) } : {} });
+    for (const path of queued) host.dialogAnswers.push({ canceled: false, filePaths: [path] });
+    const out = [];
+    for (let i = 0; i < dialogs; i++) out.push(await host.dialog.showOpenDialog(opts));
+    assert.equal(host.dialogCalls.length, dialogs);
+    return out.map((r) => (r.canceled ? 'canceled' : r.filePaths.join('+')));
+  };
+  assert.deepEqual(await answers(['/a/resume.pdf', '/b/project'], 4, ['/queued']), ['/queued', '/a/resume.pdf', '/b/project', '/b/project']);
+  assert.deepEqual(await answers(['/only/one.pdf'], 2), ['/only/one.pdf', '/only/one.pdf']);
+  assert.deepEqual(await answers(undefined, 1), ['canceled']);
 });
 
 test('message boxes answer queued button indexes, else the cancel button, else the first; each box is recorded', async () => {

@@ -74,7 +74,7 @@ export interface PageDialogRecord {
 }
 
 /** Test controls of the development shell. */
-// Open dialogs fall back to `ZV_DEV_PICK`, then cancel.
+// Open dialogs fall back to the `ZV_DEV_PICK` sequence, then cancel.
 export interface DevShellControls extends DialogTestControls {
   /**
    * Answers for the pages' next confirm and prompt dialogs, in order: false cancels, true accepts
@@ -507,12 +507,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     (accept ? dialog.accept(typeof answer === 'string' ? answer : undefined) : dialog.dismiss()).catch(() => undefined);
   }
 
+  // ZV_DEV_PICK is a sequence: each open dialog takes the next path, and the last one repeats.
+  const picks = (env.ZV_DEV_PICK ?? '').split(delimiter).filter(Boolean);
+  let picked = 0;
   function pick(): OpenDialogResult {
     const queued = host.dialogAnswers.shift();
     if (queued) return queued;
-    const fromEnv = (env.ZV_DEV_PICK ?? '').split(delimiter).filter(Boolean);
-    if (fromEnv.length) return { canceled: false, filePaths: fromEnv };
-    return { canceled: true, filePaths: [] };
+    if (!picks.length) return { canceled: true, filePaths: [] };
+    const path = picks[Math.min(picked++, picks.length - 1)];
+    console.log('[dev] open dialog →', path);
+    return { canceled: false, filePaths: [path] };
   }
 
   const host: ChromiumHost = {
