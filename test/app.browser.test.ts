@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
+import { makePicture, pictureSize } from '../src/services/readers/test-fixtures.ts';
+
 const ROOT = new URL('..', import.meta.url).pathname;
 
 interface Run { code: number | null; stdout: string; ms: number; userData: string }
@@ -83,6 +85,21 @@ describe('the app in the development shell', { concurrency: true }, () => {
     assert.equal(run.code, 0, run.stdout);
     const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
     assert.deepEqual(page.map((r) => r.msg), ['[renderer] picked resume.md shop']);
+  });
+
+  test('ZV_DEV_CLIPBOARD puts that picture on the clipboard that clipboardImage reads', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'zv-clip-')), 'question.png');
+    writeFileSync(file, await makePicture(320, 200));
+    const run = await runApp({
+      ZV_DEV_CLIPBOARD: file,
+      ZV_DEV_JS: 'zv.clipboardImage().then((url) => console.log(url))',
+      ZV_AUTO_CLOSE_MS: '5000',
+    });
+    assert.equal(run.code, 0, run.stdout);
+    const [record] = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    const url = String(record?.msg).slice('[renderer] '.length);
+    assert.match(url, /^data:image\/jpeg;base64,/);
+    assert.deepEqual(await pictureSize(url), { width: 320, height: 200, format: 'jpeg' });
   });
 
   test('ZV_DEV_OVERLAY shows the overlay with the test session pushed, and ZV_DEV_CAPTURE renders it', async () => {

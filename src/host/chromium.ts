@@ -236,6 +236,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0 }),
       viewport: { width: 1280, height: 800 },
     });
+    // The clipboard belongs to the pages' origin; headed, an unanswered permission prompt would hang reads.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await context.exposeBinding('__zvInvoke', async (source, op: unknown, args: unknown) => {
       if (!bridgeHandler) throw new Error('bridge not ready');
       try {
@@ -525,6 +527,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         utilityPage ??= newPage();
         return utilityPage;
       },
+      // The clipboard's picture: the file named by ZV_DEV_CLIPBOARD, else what the pages copied.
+      clipboardFile: env.ZV_DEV_CLIPBOARD || undefined,
       // The "screen": a picture named by ZV_DEV_SCREEN (a question to solve, say), else what the
       // workbench page shows.
       screenshot: async () => {
