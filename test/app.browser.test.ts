@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-
 import { makePicture, pictureSize } from '../src/services/readers/test-fixtures.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
