@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromiumLaunchArgs, createChromiumHost, NO_THROTTLE_ARGS, pageErrorMessage } from './chromium.ts';
+import { chromiumLaunchArgs, createChromiumHost, fakeMediaFromEnv, NO_THROTTLE_ARGS, pageErrorMessage } from './chromium.ts';
 
 const userData = () => mkdtempSync(join(tmpdir(), 'zv-shell-'));
 
@@ -40,6 +40,23 @@ test('Chromium switches: no background throttling always; fake media only when a
   const media = chromiumLaunchArgs({ root: true, fakeMedia: { audioFile: '/t/a.wav', videoFile: '/t/v.y4m' } });
   for (const arg of ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/t/a.wav', '--use-file-for-fake-video-capture=/t/v.y4m', '--no-sandbox']) {
     assert.ok(media.includes(arg), arg);
+  }
+});
+
+test('fake media from the environment: any value turns it on, "deny" refuses prompts, "no-camera" leaves no camera', () => {
+  const cases: Array<[Record<string, string>, ReturnType<typeof fakeMediaFromEnv>, string[]]> = [
+    [{}, false, []],
+    [{ ZV_DEV_FAKE_MEDIA: '1' }, {}, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']],
+    [{ ZV_DEV_FAKE_MEDIA: 'deny' }, { deny: true }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream=deny']],
+    [{ ZV_DEV_FAKE_MEDIA: 'no-camera', ZV_DEV_FAKE_VIDEO: '/t/v.y4m' }, { camera: false, videoFile: '/t/v.y4m' },
+      ['--use-fake-device-for-media-stream=device-count=0', '--use-fake-ui-for-media-stream']],
+    [{ ZV_DEV_FAKE_MEDIA: 'Deny, no-camera' }, { deny: true, camera: false }, ['--use-fake-device-for-media-stream=device-count=0', '--use-fake-ui-for-media-stream=deny']],
+    [{ ZV_DEV_FAKE_AUDIO: '/t/a.wav' }, { audioFile: '/t/a.wav' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/t/a.wav']],
+  ];
+  for (const [env, media, args] of cases) {
+    assert.deepEqual(fakeMediaFromEnv(env), media, JSON.stringify(env));
+    const launched = chromiumLaunchArgs({ root: false, fakeMedia: media }).filter((a) => a.includes('fake'));
+    assert.deepEqual(launched, args, JSON.stringify(env));
   }
 });
 

@@ -31,6 +31,26 @@ export interface FakeMediaOptions {
   audioFile?: string;
   /** Y4M file fed to camera capture. */
   videoFile?: string;
+  /** Every camera and microphone prompt is refused, as when the user denies access. */
+  deny?: boolean;
+  /** false: a machine without any camera (microphones remain). */
+  camera?: boolean;
+}
+
+/**
+ * The fake media of `ZV_DEV_FAKE_MEDIA` (any value turns it on; "deny" refuses the prompts,
+ * "no-camera" leaves no camera; both may be given, comma-separated) and of the files in
+ * `ZV_DEV_FAKE_AUDIO` / `ZV_DEV_FAKE_VIDEO`, which turn it on by themselves.
+ */
+export function fakeMediaFromEnv(env: Record<string, string | undefined>): FakeMediaOptions | false {
+  const words = (env.ZV_DEV_FAKE_MEDIA ?? '').split(',').map((w) => w.trim().toLowerCase()).filter(Boolean);
+  if (!words.length && !env.ZV_DEV_FAKE_AUDIO && !env.ZV_DEV_FAKE_VIDEO) return false;
+  const media: FakeMediaOptions = {};
+  if (env.ZV_DEV_FAKE_AUDIO) media.audioFile = env.ZV_DEV_FAKE_AUDIO;
+  if (env.ZV_DEV_FAKE_VIDEO) media.videoFile = env.ZV_DEV_FAKE_VIDEO;
+  if (words.includes('deny')) media.deny = true;
+  if (words.includes('no-camera')) media.camera = false;
+  return media;
 }
 
 export interface ChromiumHostOptions {
@@ -163,10 +183,14 @@ export function pageErrorMessage(err: { name?: string; message?: string; stack?:
 export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean }): string[] {
   const args = [...NO_THROTTLE_ARGS, '--autoplay-policy=no-user-gesture-required'];
   if (options.fakeMedia) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     const media = typeof options.fakeMedia === 'object' ? options.fakeMedia : {};
+    const noCamera = media.camera === false;
+    args.push(
+      noCamera ? '--use-fake-device-for-media-stream=device-count=0' : '--use-fake-device-for-media-stream',
+      media.deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+    );
     if (media.audioFile) args.push(`--use-file-for-fake-audio-capture=${media.audioFile}`);
-    if (media.videoFile) args.push(`--use-file-for-fake-video-capture=${media.videoFile}`);
+    if (media.videoFile && !noCamera) args.push(`--use-file-for-fake-video-capture=${media.videoFile}`);
   }
   if (options.root) args.push('--no-sandbox');
   return args;
@@ -236,8 +260,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0 }),
       viewport: { width: 1280, height: 800 },
     });
-    // The clipboard belongs to the pages' origin; headed, an unanswered permission prompt would hang reads.
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    // The clipboard belongs to the pages' origin; headed, an unanswered permission prompt would hang
+    // reads. Set one by one: a grant of a list would refuse every other permission (camera, microphone).
+    browserSession = await context.browser()!.newBrowserCDPSession();
+    for (const name of ['clipboard-read', 'clipboard-write']) {
+      await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin });
+    }
     await context.exposeBinding('__zvInvoke', async (source, op: unknown, args: unknown) => {
       if (!bridgeHandler) throw new Error('bridge not ready');
       try {
