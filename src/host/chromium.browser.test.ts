@@ -2,7 +2,7 @@
 // one handler per event kind, byte arrays, the platform mark, refused navigation and hotkeys.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -63,6 +63,18 @@ describe('development shell bridge', () => {
     assert.match(mainPage.url(), /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
     assert.equal(await mainPage.evaluate(() => window.isSecureContext), true);
     assert.equal(await overlayPage.evaluate(() => typeof window.zv.showOverlay), 'function');
+  });
+
+  test("each page applies its window's stylesheet, bundled from src/renderer/styles", async () => {
+    const tokens = readFileSync(new URL('../renderer/styles/tokens.css', import.meta.url), 'utf8');
+    const names = [...tokens.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1]);
+    const accent = /--accent\s*:\s*([^;]+);/.exec(tokens)![1].trim();
+    assert.ok(names.length > 10);
+    for (const page of [mainPage, overlayPage]) {
+      const applied = await page.evaluate((list) => list.map((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim()), names);
+      assert.deepEqual(names.filter((_, i) => applied[i] === ''), [], `${page.url()}: tokens not applied`);
+      assert.equal(applied[names.indexOf('--accent')], accent);
+    }
   });
 
   test('a request reaches the handler with its sender and packed arguments, and settles with its result', async () => {
