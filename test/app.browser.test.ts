@@ -3,6 +3,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -37,7 +40,34 @@ function logRecords(userData: string): Array<Record<string, unknown>> {
   return readFileSync(join(dir, files[0]), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
 }
 
+/** A loopback port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
 describe('the app in the development shell', { concurrency: true }, () => {
+  test('npm start with ZV_USER_DATA: the reference service it starts keeps its database there and stops with the app', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zv-start-'));
+    const base = `http://127.0.0.1:${await freePort()}`;
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--selftest'], {
+      cwd: ROOT, env: { ...process.env, DISPLAY: '', ZV_API: base, ZV_USER_DATA: userData, ZV_SERVICE_DB: '' }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { out += d; });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
+    const [code] = await once(child, 'exit');
+    clearTimeout(timer);
+    assert.equal(code, 0, out);
+    assert.match(out, /starting the reference service on port \d+, database .*service\.db/);
+    assert.ok(existsSync(join(userData, 'service.db')), out);
+    await assert.rejects(fetch(`${base}/health`, { signal: AbortSignal.timeout(2000) }), 'the service stopped with the app');
+  });
+
   test('--selftest exits 0 about 3 s after start-up and leaves the "app start" record', async () => {
     const run = await runApp({}, ['--selftest']);
     assert.equal(run.code, 0, run.stdout);
