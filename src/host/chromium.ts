@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
-import { createChromiumSystemPorts } from './chromium-system.ts';
+import { createChromiumSystemPorts, type ChromiumSystemControls } from './chromium-system.ts';
 import { createPushQueue, type PushedEvent } from './push-queue.ts';
 import type { DialogTestControls } from './dialog-controls.ts';
 import type { HostPort, OpenDialogResult, Platform } from './port.ts';
@@ -95,7 +95,7 @@ export interface PageDialogRecord {
 
 /** Test controls of the development shell. */
 // Open dialogs fall back to the `ZV_DEV_PICK` sequence, then cancel.
-export interface DevShellControls extends DialogTestControls {
+export interface DevShellControls extends DialogTestControls, ChromiumSystemControls {
   /**
    * Answers for the pages' next confirm and prompt dialogs, in order: false cancels, true accepts
    * (a prompt with its default text), a text is typed into a prompt. When empty, dialogs are
