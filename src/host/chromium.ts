@@ -302,15 +302,27 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     context.on('page', (page) => {
       Promise.allSettled([...opening]).then(() => { if (!ourPages.has(page)) page.close().catch(() => undefined); });
     });
-    // The tab Chromium opens at launch does the image work, which needs no frames.
+    // The tab Chromium opens at launch does the image work, which needs no frames; on a screen its
+    // window is minimised, so that only the application's windows show.
     const first = context.pages()[0];
     if (first) {
       ourPages.add(first);
       utilityPage = Promise.resolve(first);
+      if (!headless) await minimise(context, first).catch(() => undefined);
     }
     context.on('close', () => {
       for (const win of windows.values()) win.markClosed();
     });
+  }
+
+  async function minimise(ctx: BrowserContext, page: Page): Promise<void> {
+    const session = await ctx.newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      session.detach().catch(() => undefined);
+    }
   }
 
   /** The target id of a page, read through its own protocol session. */
