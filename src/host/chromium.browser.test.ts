@@ -77,6 +77,12 @@ describe('development shell bridge', () => {
     }
   });
 
+  test('pages read the clipboard without a prompt (a headed prompt would never be answered); camera and microphone stay undecided', async () => {
+    const states = await mainPage.evaluate(async () => Promise.all(['clipboard-read', 'clipboard-write', 'camera', 'microphone']
+      .map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)));
+    assert.deepEqual(states, ['granted', 'granted', 'prompt', 'prompt']);
+  });
+
   test('a request reaches the handler with its sender and packed arguments, and settles with its result', async () => {
     calls.length = 0;
     const result = await overlayPage.evaluate(() => window.zv.resizeOverlay(900, 450));
