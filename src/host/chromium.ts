@@ -669,12 +669,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
     dialogAnswers: [],
     dialogCalls: [],
-    pageDialogAnswers: [],
-    pageDialogs: [],
     messageBoxAnswers: [],
     messageBoxes: [],
     openedExternal: [],
     openedPaths: [],
+    pageDialogAnswers: [],
+    pageDialogs: [],
     pressHotkey(accelerator) {
       const fn = hotkeys.get(accelerator);
       fn?.();
