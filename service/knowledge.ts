@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { Ctx, Service } from './context.ts';
 import type { Route } from './router.ts';
-import { ApiError, badRequest, idList, notFound, pathId, text, UPLOAD_LIMIT } from './http.ts';
+import { ApiError, badRequest, idList, LARGE_JSON_LIMIT, notFound, pathId, text, UPLOAD_LIMIT } from './http.ts';
 import { localIso } from './time.ts';
 import { openSse, sleep } from './sse.ts';
 import { organizeSource } from './organize.ts';
@@ -161,8 +161,8 @@ async function repoAnalyze(ctx: Ctx) {
 
 export const knowledgeRoutes: Route[] = [
   { method: 'POST', pattern: '/api/v1/knowledge/organize/stream', handler: organizeStream },
-  { method: 'POST', pattern: '/api/v1/knowledge/resume/parse', handler: resumeParse },
-  { method: 'POST', pattern: '/api/v1/knowledge/repo/analyze', handler: repoAnalyze },
+  { method: 'POST', pattern: '/api/v1/knowledge/resume/parse', bodyLimit: LARGE_JSON_LIMIT, handler: resumeParse },
+  { method: 'POST', pattern: '/api/v1/knowledge/repo/analyze', bodyLimit: LARGE_JSON_LIMIT, handler: repoAnalyze },
   {
     method: 'GET', pattern: '/api/v1/knowledge/sources', handler: (ctx: Ctx) => {
       const rows = ctx.svc.db.prepare('SELECT * FROM sources WHERE user_id = ? ORDER BY id').all(ctx.user().id) as SourceRow[];
@@ -170,7 +170,7 @@ export const knowledgeRoutes: Route[] = [
     },
   },
   {
-    method: 'POST', pattern: '/api/v1/knowledge/sources', handler: async (ctx: Ctx) => {
+    method: 'POST', pattern: '/api/v1/knowledge/sources', bodyLimit: LARGE_JSON_LIMIT, handler: async (ctx: Ctx) => {
       const { svc } = ctx;
       const me = ctx.user();
       const b = await ctx.body();

@@ -7,6 +7,17 @@ export function startTestService(options: ServiceOptions = {}): Promise<RunningS
   return startService({ port: 0, db: ':memory:', testMode: true, paceMs: 0, env: {}, log: () => {}, ...options });
 }
 
+export interface LimitsControl {
+  off?: boolean;
+  code_interval_ms?: number | null;
+  codes_per_hour?: number | null;
+  client_codes_per_hour?: number | null;
+  code_guesses_per_hour?: number | null;
+  sign_in_failures?: number | null;
+  client_sign_in_failures?: number | null;
+  sign_in_window_ms?: number | null;
+}
+
 let counter = 0;
 
 /** Registers a fresh account (unique address unless given) and returns its credential and user record. */
@@ -58,6 +69,8 @@ export function control(base: string) {
     requests: async (): Promise<Array<{ method: string; path: string; query: Record<string, string>; auth: boolean; content_type: string; body?: any }>> =>
       (await ctl(base, '/requests', 'GET')).requests,
     clearRequests: () => ctl(base, '/requests', 'DELETE'),
+    /** Sign-in and e-mail-code limits for this service ({off: true}: none); counts so far are forgotten. */
+    limits: (cfg: LimitsControl = {}): Promise<Record<string, number | null>> => ctl(base, '/limits', 'POST', cfg),
     reset: () => ctl(base, '/reset', 'POST', {}),
   };
 }
