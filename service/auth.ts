@@ -191,16 +191,19 @@ export const authRoutes: Route[] = [
       const wait = Math.max(svc.throttle.waitFor(key, lim.signInFailures, lim.signInWindowMs),
         svc.throttle.waitFor(clientKey, lim.clientSignInFailures, lim.signInWindowMs));
       if (wait) throw tooMany(`登录失败次数过多，请 ${minutes(wait)}后再试`, wait);
-      // Counted as a failure until the password proves right, so parallel guesses cannot all pass the check above.
+      // Counted as a failure until the password proves right, so parallel guesses at one address cannot all
+      // pass the check above. Per client only failures count: many people signing in at once behind one
+      // address (or many tests on loopback) must not lock each other out.
       svc.throttle.add(key);
-      svc.throttle.add(clientKey);
       const user = findUser(svc, email);
       // Unknown address and wrong password read the same; a dummy hash keeps the timing alike.
       // A password that is not well-formed Unicode was never accepted, so it matches nothing.
       const good = user && !LONE_SURROGATE.test(password) ? await verifyPassword(password, user.password_hash) : (await hashPassword(password), false);
-      if (!user || !good) throw new ApiError(400, 40003, '邮箱或密码错误');
+      if (!user || !good) {
+        svc.throttle.add(clientKey);
+        throw new ApiError(400, 40003, '邮箱或密码错误');
+      }
       svc.throttle.clear(key);
-      svc.throttle.undo(clientKey);
       return { token: issueToken(svc, user.id), user: publicUser(user) };
     },
   },

@@ -23,7 +23,7 @@ export const DEFAULT_LIMITS: Limits = {
   clientCodesPerHour: 30,
   codeGuessesPerHour: 10,
   signInFailures: 5,
-  clientSignInFailures: 30,
+  clientSignInFailures: 50,
   signInWindowMs: 15 * 60_000,
 };
 
