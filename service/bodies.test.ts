@@ -31,7 +31,7 @@ async function send(path: string, body: string, opts: { tok?: string; stream?: b
     signal: AbortSignal.timeout(10_000),
   } as RequestInit);
   const text = await res.text();
-  return { status: res.status, message: (JSON.parse(text) as any).message as string, connection: res.headers.get('connection') };
+  return { status: res.status, message: (JSON.parse(text) as any).message as string };
 }
 
 test('each route takes a body that fits what it receives, refused by declared length or as a chunked body passes it', async () => {
@@ -51,7 +51,6 @@ test('each route takes a body that fits what it receives, refused by declared le
     const r = await send(path, body, opts);
     assert.equal(r.status, status, `${name}: ${r.message}`);
     assert.match(r.message, message, name);
-    if (status === 413 || (status === 401 && body.length > 64 * KB)) assert.equal(r.connection, 'close', `${name}: the unread rest closes the connection`);
   }
 });
 

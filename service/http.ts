@@ -27,24 +27,32 @@ export const UPLOAD_LIMIT = 32 * 1024 * 1024;
 export const MAX_JSON_DEPTH = 64;
 /** An unread rest up to this size is drained so the connection stays usable; anything larger closes it. */
 const DRAIN_MAX = 64 * 1024;
+/** After an early answer, at most this much more of the body is read (and dropped) before the connection is cut. */
+const LINGER_BYTES = 1024 * 1024;
+const LINGER_MS = 2000;
 
 const TOO_LARGE = '请求内容过大';
 /** Requests whose body was refused part-way: their answer closes the connection. */
 const refused = new WeakSet<IncomingMessage>();
 
 /**
- * Before an answer that leaves the body unread: a small declared rest is drained, anything else
- * (a refused body, a large or chunked one) is not read further and the connection closes after the
- * answer, so neither memory nor the next request on the connection waits on it.
+ * Before an answer that leaves the body unread. A small declared rest is drained, so the connection
+ * stays usable. Anything else (a refused body, a large or chunked one) is read on only briefly while
+ * the answer goes out, then the connection is dropped: closing at once would reset it and could lose
+ * the answer, reading it all would let a client keep the service busy. Nothing read is kept.
  */
-export function settleUnreadBody(req: IncomingMessage, res: ServerResponse): void {
+export function settleUnreadBody(req: IncomingMessage, _res: ServerResponse): void {
   if (req.complete) return;
   const declared = Number(req.headers['content-length'] ?? (req.headers['transfer-encoding'] ? NaN : 0));
   if (!refused.has(req) && Number.isFinite(declared) && declared <= DRAIN_MAX) { req.resume(); return; }
-  req.pause();
-  if (!res.headersSent) res.setHeader('Connection', 'close');
-  res.once('finish', () => req.socket?.destroy());
-  res.once('close', () => req.socket?.destroy());
+  const cut = () => req.socket?.destroy();
+  const timer = setTimeout(cut, LINGER_MS);
+  timer.unref();
+  let extra = 0;
+  req.on('data', (chunk: Buffer) => { extra += chunk.length; if (extra > LINGER_BYTES) cut(); });
+  req.once('end', () => clearTimeout(timer));
+  req.once('close', () => clearTimeout(timer));
+  req.resume();
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
