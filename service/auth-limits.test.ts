@@ -107,6 +107,11 @@ test('sign-in: parallel guesses are cut off after a few, the right password work
   assert.deepEqual(spread, [...Array(8).fill(400), 429, 429]);
   await control(svc.base).reset();
   assert.equal((await login('Right1password')).status, 200, 'the control forgets the counts');
+  const off = await control(svc.base).limits({ off: true });
+  assert.equal(off.sign_in_failures, null);
+  const unlimited = await Promise.all(Array.from({ length: 20 }, () => login('Wrong1guess')));
+  assert.deepEqual(unlimited.map((r) => r.status), Array(20).fill(400), 'a test can switch the limits off');
+  await control(svc.base).reset();
 });
 
 test('many users signing up and in at once from one address are not throttled', async () => {
