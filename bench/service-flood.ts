@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { probeHealth } from '../service/testing.ts';
 
 const BODIES = Number(process.argv[2] ?? 200);
 const MB = Number(process.argv[3] ?? 15);
@@ -67,22 +68,11 @@ async function flood(base: string, pid: number, declared: boolean) {
 
 /** Runs `work` while probing /health every 5 ms; the slowest answer is how long the service was blocked. */
 async function healthBeside(base: string, work: () => Promise<unknown>) {
-  let running = true, worst = 0, probes = 0;
-  const probe = (async () => {
-    while (running) {
-      const t = performance.now();
-      await (await fetch(`${base}/health`)).arrayBuffer();
-      worst = Math.max(worst, performance.now() - t);
-      probes++;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
+  const stop = probeHealth(base, 5);
   const t0 = performance.now();
   await work();
   const ms = performance.now() - t0;
-  running = false;
-  await probe;
-  return { ms, worst, probes };
+  return { ms, ...(await stop()) };
 }
 
 async function json(base: string, path: string, token: string, body?: unknown) {

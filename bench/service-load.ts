@@ -4,7 +4,7 @@
 // Each comma-separated stream count runs `rounds` rounds (counts above 100: one round).
 // ZV_SERVICE_PACE_MS / ZV_SERVICE_CHUNK_CHARS set the pace (defaults: 35 ms, 3 characters).
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startTestService, signUp, call } from '../service/testing.ts';
+import { startTestService, signUp, call, sseEvents, probeHealth } from '../service/testing.ts';
 
 const COUNTS = String(process.argv[2] ?? '50,500,1000').split(',').map(Number);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -20,35 +20,13 @@ async function oneStream(base: string, token: string, id: number, question: stri
     body: JSON.stringify({ question, style: 'auto' }),
   });
   if (res.status !== 200) return { ok: false, error: `status ${res.status}`, first: 0, firstEvent: 0, total: 0, deltas: 0 };
-  const decoder = new TextDecoder();
-  let buf = '';
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    buf += decoder.decode(chunk, { stream: true });
-    let i;
-    while ((i = buf.indexOf('\n\n')) >= 0) {
-      const ev = JSON.parse(buf.slice(0, i).trim().slice(5));
-      buf = buf.slice(i + 2);
-      if (!firstEvent) firstEvent = performance.now() - t0;
-      if (ev.delta) { deltas++; if (!first) first = performance.now() - t0; } else if (ev.done) done = true; else if (ev.error) error = ev.error;
-    }
+  for await (const ev of sseEvents(res)) {
+    if (!firstEvent) firstEvent = performance.now() - t0;
+    if (ev.delta) { deltas++; if (!first) first = performance.now() - t0; } else if (ev.done) done = true; else if (ev.error) error = ev.error;
   }
   return { ok: done && !error, error, first, firstEvent, total: performance.now() - t0, deltas };
 }
 
-/** Probes /health every 20 ms until stopped; resolves with the slowest answer. */
-function probeHealth(base: string) {
-  let running = true, worst = 0, probes = 0;
-  const done = (async () => {
-    while (running) {
-      const t = performance.now();
-      await (await fetch(`${base}/health`)).arrayBuffer();
-      worst = Math.max(worst, performance.now() - t);
-      probes++;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
-  return async () => { running = false; await done; return { worst, probes }; };
-}
 
 const svc = await startTestService({ paceMs: Number(process.env.ZV_SERVICE_PACE_MS ?? 35), env: { ZV_SERVICE_CHUNK_CHARS: process.env.ZV_SERVICE_CHUNK_CHARS ?? '3' } });
 try {

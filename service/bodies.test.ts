@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { startTestService, signUp, call, type RunningService } from './testing.ts';
+import { startTestService, signUp, call, sseEvents, type RunningService } from './testing.ts';
 
 let svc: RunningService;
 let token: string;
@@ -151,19 +151,11 @@ test('organising many large sources lets other requests through between sources'
   const order: string[] = [];
   const events: any[] = [];
   let health: Promise<number> | undefined;
-  let buf = '';
-  const decoder = new TextDecoder();
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    buf += decoder.decode(chunk, { stream: true });
-    let i;
-    while ((i = buf.indexOf('\n\n')) >= 0) {
-      const ev = JSON.parse(buf.slice(0, i).trim().slice(5));
-      buf = buf.slice(i + 2);
-      events.push(ev);
-      if (ev.chars !== undefined && !order.includes('organised')) order.push('organised');
-      // Organising starts right after this stage: /health must get its turn before the sources are done.
-      if (ev.stage === 'generate') health = fetch(`${svc.base}/health`).then((r) => { order.push('health'); return r.status; });
-    }
+  for await (const ev of sseEvents(res)) {
+    events.push(ev);
+    if (ev.chars !== undefined && !order.includes('organised')) order.push('organised');
+    // Organising starts right after this stage: /health must get its turn before the sources are done.
+    if (ev.stage === 'generate') health = fetch(`${svc.base}/health`).then((r) => { order.push('health'); return r.status; });
   }
   assert.equal(await health, 200);
   assert.deepEqual(order, ['health', 'organised'], '/health was answered while the sources were being organised');

@@ -89,4 +89,34 @@ export async function readSse(res: Response): Promise<{ raw: string; events: any
   return { raw, events, cut };
 }
 
+/** The decoded events of an SSE response, each as soon as it has arrived. */
+export async function* sseEvents(res: Response): AsyncGenerator<any> {
+  const decoder = new TextDecoder();
+  let buf = '';
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    buf += decoder.decode(chunk, { stream: true });
+    let i;
+    while ((i = buf.indexOf('\n\n')) >= 0) {
+      const event = buf.slice(0, i).trim();
+      buf = buf.slice(i + 2);
+      if (event.startsWith('data:')) yield JSON.parse(event.slice(5));
+    }
+  }
+}
+
+/** Asks /health every `everyMs` until stopped; stopping resolves with the slowest answer in milliseconds. */
+export function probeHealth(base: string, everyMs = 20): () => Promise<{ worst: number; probes: number }> {
+  let running = true, worst = 0, probes = 0;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      await (await fetch(`${base}/health`)).arrayBuffer();
+      worst = Math.max(worst, performance.now() - t);
+      probes++;
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return async () => { running = false; await loop; return { worst, probes }; };
+}
+
 export type { RunningService, Fault };
