@@ -59,7 +59,7 @@ function jsonText(b: Record<string, unknown>, key: string): string {
 /** Bytes the user keeps: uploaded files and the text of every source. */
 function storedBytes(svc: Service, userId: number): number {
   const files = svc.db.prepare('SELECT COALESCE(SUM(size), 0) n FROM source_files WHERE user_id = ?').get(userId) as { n: number };
-  const text = svc.db.prepare(`SELECT COALESCE(SUM(length(CAST(content AS BLOB)) + length(CAST(meta AS BLOB)) + length(CAST(structured AS BLOB))), 0) n
+  const text = svc.db.prepare(`SELECT COALESCE(SUM(octet_length(content) + octet_length(meta) + octet_length(structured)), 0) n
     FROM sources WHERE user_id = ?`).get(userId) as { n: number };
   return files.n + text.n;
 }
