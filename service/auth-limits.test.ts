@@ -96,17 +96,23 @@ test('sign-in: parallel guesses are cut off after a few, the right password work
   assert.equal(statuses.filter((s) => s === 429).length, 95);
   assert.match(guesses.find((g) => g.status === 429)!.body.message, /登录失败次数过多，请 \d+ 分钟后再试/);
   assert.equal((await login('Right1password')).status, 429, 'locked for the window, right password or not');
+  // The owner resets the password by e-mail and is in at once.
+  await post('/api/v1/auth/password-code', { email: user.email });
+  assert.equal((await post('/api/v1/auth/reset-password', { email: user.email, code: await lastCode(user.email), password: 'Right2password' })).status, 200);
+  assert.equal((await login('Right2password')).status, 200, 'a reset lifts the lock');
+  for (let i = 0; i < 5; i++) await login(`Wrong${i}again`);
+  assert.equal((await login('Right2password')).status, 429);
   now += 15 * MINUTE + 1000;
-  assert.equal((await login('Right1password')).status, 200, 'after the window');
+  assert.equal((await login('Right2password')).status, 200, 'after the window');
 
   // Guessing across many addresses from one client is bounded too.
   await control(svc.base).limits({ client_sign_in_failures: 8 });
-  assert.equal((await login('Right1password')).status, 200, 'the limits control forgets the counts');
+  assert.equal((await login('Right2password')).status, 200, 'the limits control forgets the counts');
   const spread = [];
   for (let i = 0; i < 10; i++) spread.push((await login('Wrong1guess', `someone${i}@example.com`)).status);
   assert.deepEqual(spread, [...Array(8).fill(400), 429, 429]);
   await control(svc.base).reset();
-  assert.equal((await login('Right1password')).status, 200, 'the control forgets the counts');
+  assert.equal((await login('Right2password')).status, 200, 'the control forgets the counts');
   const off = await control(svc.base).limits({ off: true });
   assert.equal(off.sign_in_failures, null);
   const unlimited = await Promise.all(Array.from({ length: 20 }, () => login('Wrong1guess')));

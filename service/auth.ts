@@ -226,6 +226,8 @@ export const authRoutes: Route[] = [
       const hash = await hashPassword(password);
       svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       svc.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      // The owner proved the address: guesses at the old password no longer keep them out.
+      svc.throttle.clear(`login:${email}`);
       return null;
     },
   },
