@@ -258,7 +258,7 @@ export async function handleControl(c: Controls, deps: ControlDeps, req: Incomin
         throw notFound('没有这个测试控制');
     }
   } catch (e) {
-    settleUnreadBody(req, res);
+    settleUnreadBody(req);
     fail(res, e instanceof ApiError ? e : new ApiError(500, 50001, '测试控制出错'));
   }
 }

@@ -32,7 +32,7 @@ const LINGER_BYTES = 1024 * 1024;
 const LINGER_MS = 2000;
 
 const TOO_LARGE = '请求内容过大';
-/** Requests whose body was refused part-way: their answer closes the connection. */
+/** Requests whose body was refused: never drained, their connection is dropped after the answer. */
 const refused = new WeakSet<IncomingMessage>();
 
 /**
@@ -41,7 +41,7 @@ const refused = new WeakSet<IncomingMessage>();
  * the answer goes out, then the connection is dropped: closing at once would reset it and could lose
  * the answer, reading it all would let a client keep the service busy. Nothing read is kept.
  */
-export function settleUnreadBody(req: IncomingMessage, _res: ServerResponse): void {
+export function settleUnreadBody(req: IncomingMessage): void {
   if (req.complete) return;
   const declared = Number(req.headers['content-length'] ?? (req.headers['transfer-encoding'] ? NaN : 0));
   if (!refused.has(req) && Number.isFinite(declared) && declared <= DRAIN_MAX) { req.resume(); return; }
