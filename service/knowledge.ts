@@ -85,7 +85,7 @@ async function organizeStream(ctx: Ctx): Promise<void> {
   if (!ids.length) return fail('没有可整理的来源，请先添加来源');
   // Only the head of a long source is read; a structured record too large to be one is left out.
   const read = svc.db.prepare(`SELECT id, user_id, kind, title, project, meta, substr(content, 1, @cap) AS content,
-    CASE WHEN length(structured) <= @cap THEN structured ELSE '' END AS structured, created_at
+    CASE WHEN octet_length(structured) <= @cap THEN structured ELSE '' END AS structured, created_at
     FROM sources WHERE id = @id AND user_id = @user`);
   const sources = ids.map((id) => read.get({ id, user: me.id, cap: ORGANIZE_READ_CHARS }) as SourceRow | undefined);
   if (sources.some((s) => !s)) return fail('有来源不存在或已删除，请刷新后重试');
