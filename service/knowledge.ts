@@ -15,7 +15,7 @@ import { jpegSize, pace } from './answers.ts';
 export const ENTRY_TYPES = ['highlight', 'question', 'card'];
 const CONTENT_MAX = 4 * 1024 * 1024;
 /** What organising reads of each source: far more than its entries draw on, little enough to stay quick. */
-export const ORGANIZE_READ_CHARS = 256 * 1024;
+export const ORGANIZE_READ_CHARS = 128 * 1024;
 
 export interface SourceRow { id: number; user_id: number; kind: string; title: string; project: string; meta: string; content: string; structured: string; created_at: number }
 export interface EntryRow { id: number; user_id: number; source_id: number; type: string; title: string; body: string; source_ref: string; created_at: number }
