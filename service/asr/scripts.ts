@@ -79,7 +79,7 @@ export function createTextSource(defaults: Record<Channel, readonly string[]> = 
         // A new script starts from its first text wherever it applies.
         for (const k of [...cursors.keys()]) {
           const [s, c] = k.split('|');
-          if (c === ch && (sessionId === 0 || Number(s) === sessionId)) cursors.delete(k);
+          if (c === ch && restarts(s!)) cursors.delete(k);
         }
       }
     },
