@@ -2,22 +2,34 @@
 // overlay through the main process in chunks of any size, and each source has its own channel at
 // the reference service. The page clock is installed, so waits of seconds are jumped over.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { synthesizeSpeechWav } from '../service/asr/speech-fixture.ts';
 import { startCaptureApp, type CaptureApp } from './fixtures/capture-app.ts';
 import { waitFor } from './fixtures/wait.ts';
+
+const QUESTION = '请说一下你做过的最难的项目。';
+const ANSWER = '我负责支付系统的重构。';
+/** Real-time pacing of 16 kHz 16-bit PCM in chunks of 1281 and 1 bytes. */
+const SPLIT_CHUNKS = { chunks: [1281, 1], intervalMs: 20 };
 
 const DEVICES = [['MacBook Pro麦克风', 'BuiltInMicrophoneDevice'], ['外置 USB 麦克风', 'usb-mic-1']];
 
 describe('native capture in the development shell', () => {
   let app: CaptureApp;
+  let wavDir: string;
 
   before(async () => {
+    wavDir = mkdtempSync(join(tmpdir(), 'zv-native-speech-'));
     app = await startCaptureApp({ helpers: { 'ravudu-ro': { route: 'headphones' } } });
     await app.overlay.clock.install();
   });
 
   after(async () => {
     await app?.close();
+    rmSync(wavDir, { recursive: true, force: true });
   });
 
   afterEach(async () => {
@@ -67,6 +79,25 @@ describe('native capture in the development shell', () => {
     const got = await app.probe<number[]>('(p) => p.fed("mic")');
     const wrong = got.findIndex((v, k) => v !== ((k * 7) << 16 >> 16));
     assert.equal(wrong, -1, `sample ${wrong} is ${got[wrong]}`);
+  });
+
+  test('one WAV per helper in chunks of 1281 and 1 bytes: each side\'s scripted sentence shows under its own speaker', async () => {
+    // The interviewer asks first, the candidate answers after; the script hands texts out in that order.
+    const interviewer = synthesizeSpeechWav(wavDir, [{ silenceMs: 300 }, QUESTION, { silenceMs: 6000 }], 'interviewer.wav');
+    const candidate = synthesizeSpeechWav(wavDir, [{ silenceMs: 3000 }, ANSWER, { silenceMs: 4000 }], 'candidate.wav');
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones', pcm: candidate, ...SPLIT_CHUNKS }, davivo: { pcm: interviewer, ...SPLIT_CHUNKS } });
+    const id = await app.newInterview();
+    await app.asr.timeline(id, [QUESTION, ANSWER]);
+    await app.showInterview(id);
+    const finals = (c: { texts: { text: string; final: boolean }[] }) => c.texts.filter((t) => t.final).map((t) => t.text);
+    await waitFor('both sentences recognised', async () => (await app.asr.connections({ session_id: id })).flatMap(finals).length >= 2, 30000);
+    const conns = await app.asr.connections({ session_id: id });
+    assert.deepEqual(conns.map(finals).sort(), [[ANSWER], [QUESTION]]);
+    const shown = (role: string) => app.overlay.evaluate((r) => [...document.querySelectorAll(`#bubbles [data-role="${r}"] .tl-bubble`)].map((b) => b.textContent), role);
+    await waitFor('bubbles', async () => (await shown('user')).includes(ANSWER), 5000);
+    assert.ok((await shown('interviewer')).includes(QUESTION));
+    assert.ok(!(await shown('user')).includes(QUESTION));
+    assert.ok(!(await shown('interviewer')).includes(ANSWER));
   });
 
   test('the pill: 转写 · 关, 等待声音… until the first block, 转写中, 转写中断 when every channel stopped on an error', async () => {
@@ -211,6 +242,23 @@ describe('native capture in the development shell', () => {
     await waitFor('interview ended', () => app.ended() > endedBefore, 15000);
     assert.equal(await capturing(), false);
     assert.ok(app.messages().some((m) => m.startsWith('ASR 面试官 终止：本场面试已结束')));
+  });
+
+  test('a reconnection of the system channel keeps the interviewer\'s half sentence and notes the delay until it is open again', async () => {
+    app.setHelpers({ 'ravudu-ro': { route: 'speaker', pcm: 'silence' }, davivo: { pcm: 'silence' } });
+    await pill();
+    await waitChannels({ mic: null, system: 'open' });
+    const [conn] = await app.asr.connections({ live: true });
+    await app.asr.now({ kind: 'text', text: '那我们先聊聊你的', final: false }, { conn: conn!.id });
+    await waitFor('live bubble', () => app.overlay.evaluate(() => !!document.querySelector('#bubbles [data-live="system"]')));
+    await app.asr.now({ kind: 'close', code: 4000, reason: 'restart' }, { conn: conn!.id });
+    await waitFor('reconnect note', async () => (await app.note()) === '面试官通道重连中…（0.5s）');
+    const last = await app.overlay.evaluate(() => [...document.querySelectorAll('#bubbles [data-role="interviewer"] .tl-bubble')].map((b) => [b.textContent, b.classList.contains('tl-live')]).at(-1));
+    assert.deepEqual(last, ['那我们先聊聊你的', false]);
+    await app.overlay.clock.fastForward(500);
+    await waitChannels({ mic: null, system: 'open' });
+    await waitFor('note cleared', async () => (await app.note()) === '');
+    assert.ok(app.messages().includes('ASR 面试官 状态：reconnecting 连接断开'));
   });
 
   test('a failing relay address: neither the log nor the page shows the credential', async () => {
