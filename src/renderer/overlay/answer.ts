@@ -1,11 +1,11 @@
 // Question answering: the question sources (send button, Enter, ⌥A, auto-answer), the streamed
 // answer request, and the answer area's Markdown rendering, shared with image solving.
 import { truncate } from '../common/format.ts';
-import { renderMarkdown } from '../common/markdown.ts';
+import { closeFences, renderMarkdown } from '../common/markdown.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
 import { screenshotAndSolve, stopShotTicker } from './screenshot.ts';
-import { abandonRequest, acceptsFragment, beginRequest, endRequest, state } from './state.ts';
+import { abandonRequest, beginRequest, endRequest, fragmentUse, state } from './state.ts';
 import { latestInterviewerText } from './timeline.ts';
 
 export const ENDED_TEXT = '本场面试已结束，请开始新的一场';
@@ -232,7 +232,9 @@ export async function ask(question: string): Promise<void> {
     const message = typeof result?.error === 'string' && result.error !== '' ? result.error : '生成失败';
     log('error', `回答失败：${message}`);
     const shown = failureText(message);
-    flushAnswerRender(() => shown.text);
+    // A stream that broke off keeps what it delivered; the failure follows it.
+    const partial = shown.text !== ENDED_TEXT && streamBuf.trim() !== '' ? `${closeFences(streamBuf)}\n\n> ${shown.text}` : shown.text;
+    flushAnswerRender(() => partial);
     setSteps(shown.steps);
   }
   if (endRequest(ticket)) hideCancel();
@@ -318,8 +320,10 @@ function takeOverLinks(container: HTMLElement): void {
 }
 
 function onAnswerFragment(fragment: unknown): void {
-  if (typeof fragment !== 'string' || !acceptsFragment('answer') || state.shotMode) return;
-  streamBuf += fragment;
+  const use = fragmentUse('answer', fragment);
+  if (use === 'start') streamBuf = '';
+  if (use !== 'append' || state.shotMode) return;
+  streamBuf += fragment as string;
   scheduleAnswerRender(() => streamBuf);
 }
 
