@@ -150,6 +150,15 @@ describe('question answering in the overlay', () => {
     await t.overlay.evaluate(() => Object.assign((window as unknown as PW).__overlayProbe.state.settings, { answerMode: 'scroll', fontSize: 13 }));
   });
 
+  test('text that renders to nothing is shown as it is, white space kept', async () => {
+    const shown = await t.overlay.evaluate(() => {
+      (window as unknown as PW).__overlayProbe.answer.setAnswer('<script>window.__ran = 1</script>\n<iframe src="x"></iframe>', true);
+      const box = document.getElementById('answerText')!;
+      return { text: box.textContent, plain: box.classList.contains('is-plain'), space: getComputedStyle(box).whiteSpace, ran: (window as any).__ran };
+    });
+    assert.deepEqual(shown, { text: '<script>window.__ran = 1</script>\n<iframe src="x"></iframe>', plain: true, space: 'pre-wrap', ran: undefined });
+  });
+
   test('auto-answer merging: sentences 500 ms apart ask once, 900 ms after the last; the question keeps its last 600 characters', async () => {
     const autoAsk = (s: string) => t.overlay.evaluate((x) => (window as unknown as PW).__overlayProbe.answer.autoAsk(x), s);
     await autoAsk('先做个自我介绍。');
