@@ -39,11 +39,11 @@ describe('question answering in the overlay', () => {
     await t.overlay.evaluate(() => {
       const w = window as unknown as PW;
       w.__rec = { frags: [], renders: [], steps: [] };
-      const g = globalThis as unknown as { __zvDeliver: (k: string, p: unknown[]) => void };
+      const g = globalThis as unknown as { __zvDeliver: (events: Array<[string, unknown[]]>) => void };
       const deliver = g.__zvDeliver;
-      g.__zvDeliver = (kind, payload) => {
-        if (kind === 'onAnswerDelta') w.__rec.frags.push(String(payload[0]));
-        deliver(kind, payload);
+      g.__zvDeliver = (events) => {
+        for (const [kind, payload] of events) if (kind === 'onAnswerDelta') w.__rec.frags.push(String(payload[0]));
+        deliver(events);
       };
       const area = document.getElementById('answerText')!;
       new MutationObserver(() => {
