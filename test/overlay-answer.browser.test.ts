@@ -183,12 +183,16 @@ describe('question answering in the overlay', () => {
     assert.equal((await questions())[0].question, `${a} ${b}`.slice(-600));
   });
 
-  test('a sentence completing while an answer streams does not start a second answer', async () => {
+  test('a sentence completing or a question typed while an answer streams does not start a second answer', async () => {
     await t.ctl.pace(5, 2);
     await askField('讲讲你的订单系统项目');
     await waitFor('streaming', async () => (await rec()).frags.length > 0);
     await t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.answer.autoAsk('那你们怎么做限流？'));
     await t.overlay.clock.runFor(900);
+    // A typed question meanwhile is not sent, and stays in the field.
+    await askField('还有一个追问');
+    await t.overlay.keyboard.press('Alt+KeyA');
+    assert.equal(await t.overlay.inputValue('#q'), '还有一个追问');
     await runUntil('answer done', (s) => s.startsWith('已完成'));
     await t.overlay.clock.runFor(2000);
     assert.deepEqual((await questions()).map((q) => q.question), ['讲讲你的订单系统项目']);
