@@ -15,6 +15,7 @@ interface Probe {
     setAnswer(text: string, final: boolean): void;
     renderStats: { renders: number; fits: number };
   };
+  note: { writeNote(text: string, options?: { sticky?: boolean }): void; noteText(): string };
   renderMarkdown(s: string): string;
 }
 interface PW { __overlayProbe: Probe; __rec: Rec }
@@ -157,6 +158,25 @@ describe('question answering in the overlay', () => {
       return { text: box.textContent, plain: box.classList.contains('is-plain'), space: getComputedStyle(box).whiteSpace, ran: (window as any).__ran };
     });
     assert.deepEqual(shown, { text: '<script>window.__ran = 1</script>\n<iframe src="x"></iframe>', plain: true, space: 'pre-wrap', ran: undefined });
+  });
+
+  test('the note line: a message hides after 10 s unless sticky, a new one replaces it and its hiding, an empty one hides at once', async () => {
+    const write = (text: string, sticky = false) => t.overlay.evaluate(([x, st]) => (window as unknown as PW).__overlayProbe.note.writeNote(x as string, { sticky: st as boolean }), [text, sticky] as const);
+    const shown = () => t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.note.noteText());
+    await write('麦克风设备已失效，已切回内置麦克风');
+    await t.overlay.clock.runFor(9_999);
+    assert.equal(await shown(), '麦克风设备已失效，已切回内置麦克风');
+    await t.overlay.clock.runFor(1);
+    assert.equal(await shown(), '');
+    assert.equal(await t.overlay.isVisible('#asrNote'), false);
+    await write('第一条');
+    await t.overlay.clock.runFor(6_000);
+    await write('开启转写失败：没有可用的声音来源', true);
+    await t.overlay.clock.runFor(30_000);
+    assert.equal(await shown(), '开启转写失败：没有可用的声音来源', 'sticky, and the first one\'s hiding was cancelled');
+    assert.equal(await t.overlay.isVisible('#asrNote'), true);
+    await write('');
+    assert.equal(await t.overlay.isVisible('#asrNote'), false);
   });
 
   test('auto-answer merging: sentences 500 ms apart ask once, 900 ms after the last; the question keeps its last 600 characters', async () => {
