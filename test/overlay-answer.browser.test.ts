@@ -5,7 +5,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, readSse } from '../service/testing.ts';
-import { startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
+import { CAPTURE_SETTINGS, startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 interface Probe {
@@ -99,20 +99,22 @@ describe('question answering in the overlay', () => {
     assert.equal(await t.overlay.inputValue('#q'), '');
 
     const r = await rec();
-    const streaming = r.renders.slice(0, -1);
+    // Fitting happens once, at the final render; that render may change nothing it can see.
+    const fitsAtStart = r.renders[0].fits;
+    assert.ok(r.renders.every((x, i) => x.fits === fitsAtStart || i === r.renders.length - 1), 'no fitting while streaming');
+    assert.equal(await probe((p) => p.answer.renderStats.fits), fitsAtStart + 1, 'fitted at the final render');
+    const streaming = r.renders.filter((x) => x.fits === fitsAtStart);
     assert.ok(streaming.length >= 3, `streaming renders: ${streaming.length}`);
     assert.ok(streaming.length < r.frags.length / 2, 'not one render per fragment');
     for (let i = 1; i < streaming.length; i++) assert.ok(streaming[i].at - streaming[i - 1].at >= 100, 'renders at least 100 ms apart');
     const expected = await t.overlay.evaluate((rs) => rs.map((x) => (window as unknown as PW).__overlayProbe.renderMarkdown((window as unknown as PW).__rec.frags.slice(0, x.frags).join(''))), streaming);
     assert.deepEqual(streaming.map((x) => x.html), expected, 'each render shows the whole text received so far');
-    const fenceOpened = streaming.findIndex((x, i) => r.frags.slice(0, x.frags).join('').includes('```') && i >= 0);
+    const fenceOpened = streaming.findIndex((x) => r.frags.slice(0, x.frags).join('').includes('```'));
     assert.ok(fenceOpened >= 0, 'a render while the code block was open');
     assert.ok(streaming.slice(fenceOpened).every((x) => x.html.includes('<pre><code')), 'the code block never turns back into text');
-    assert.ok(streaming.every((x) => x.fits === streaming[0].fits), 'no fitting while streaming');
-    const final = r.renders.at(-1)!;
-    assert.equal(final.fits, streaming[0].fits + 1);
-    assert.equal(final.html, await t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.renderMarkdown((window as unknown as PW).__rec.frags.join(''))));
-    assert.match(final.html, /<pre><code class="language-python">/);
+    const final = await t.overlay.evaluate(() => document.getElementById('answerText')!.innerHTML);
+    assert.equal(final, await t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.renderMarkdown((window as unknown as PW).__rec.frags.join(''))));
+    assert.match(final, /<pre><code class="language-python">/);
     assert.deepEqual(await questions(), [{ question: QUICKSORT, style: 'auto' }]);
     assert.equal(await probe((p) => p.state.lastQuestion), QUICKSORT);
   });
@@ -163,6 +165,9 @@ describe('question answering in the overlay', () => {
   test('the note line: a message hides after 10 s unless sticky, a new one replaces it and its hiding, an empty one hides at once', async () => {
     const write = (text: string, sticky = false) => t.overlay.evaluate(([x, st]) => (window as unknown as PW).__overlayProbe.note.writeNote(x as string, { sticky: st as boolean }), [text, sticky] as const);
     const shown = () => t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.note.noteText());
+    // Without an interview nothing else writes the line.
+    await t.show({});
+    await waitFor('idle', async () => (await text('steps')) === '等待问题…');
     await write('麦克风设备已失效，已切回内置麦克风');
     await t.overlay.clock.runFor(9_999);
     assert.equal(await shown(), '麦克风设备已失效，已切回内置麦克风');
@@ -246,7 +251,8 @@ describe('question answering in the overlay', () => {
 
   test('failures: the ended interview, an incomplete request, a service error, a broken stream that keeps its text, a rejected call', async () => {
     const cases: Array<{ name: string; arrange(): Promise<void>; answer: RegExp; steps: string }> = [
-      { name: '40901', arrange: () => t.ctl.closeInterview(id), answer: /^本场面试已结束，请开始新的一场$/, steps: '本场面试已结束' },
+      // The service's own words for an interview it has closed (closing it for real would also end it through capture).
+      { name: '40901', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', error: '本场面试已结束（40901）' }); }, answer: /^本场面试已结束，请开始新的一场$/, steps: '本场面试已结束' },
       { name: 'incomplete', arrange: () => probe((p) => { p.state.session = ''; }), answer: /^会话或问题还没准备好，请重新开始面试$/, steps: '重试一次' },
       { name: 'error event', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', error: '模型繁忙，请稍后再试' }); }, answer: /^生成失败：模型繁忙，请稍后再试$/, steps: '重试一次' },
       { name: 'cut', arrange: async () => { await t.ctl.pace(4, 4); await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', cutAfter: 12 }); }, answer: /^讲讲你的订单系统项目\n.+\n生成失败：连接中断，内容没有收完（.+）$/s, steps: '重试一次' },
@@ -275,13 +281,13 @@ describe('question answering in the overlay', () => {
 
   test('the answer style is read from storage for every question', async () => {
     for (const [stored, sent] of [['spoken', 'spoken'], ['structured', 'structured'], ['fancy', 'auto']]) {
-      await t.main.evaluate((s) => localStorage.setItem('zv.settings', JSON.stringify({ answerStyle: s })), stored);
+      await t.main.evaluate(([s, base]) => localStorage.setItem('zv.settings', JSON.stringify({ ...base, answerStyle: s })), [stored, CAPTURE_SETTINGS] as const);
       await t.ctl.clearRequests();
       await askField('你为什么离职');
       await runUntil('answer done', (s) => s.startsWith('已完成'));
       assert.equal((await questions())[0].style, sent, stored);
     }
-    await t.main.evaluate(() => localStorage.removeItem('zv.settings'));
+    await t.main.evaluate((base) => localStorage.setItem('zv.settings', JSON.stringify(base)), CAPTURE_SETTINGS);
   });
 
   test('Cancel, then a new question at once: only the new answer ever shows, while the abandoned stream runs on', async () => {
