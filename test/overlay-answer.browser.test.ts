@@ -223,10 +223,10 @@ describe('question answering in the overlay', () => {
     assert.deepEqual((await questions()).map((q) => q.question), ['讲讲你的订单系统项目']);
   });
 
-  test('⌥A: the field first, then the latest question, else the general opening', async () => {
+  // Which heard sentence ⌥A takes with an empty field is the transcript's rule, tested with it.
+  test('⌥A: the field first; with nothing heard, the general opening', async () => {
     const cases: Array<{ field: string; last: string; asked: string; note?: string }> = [
       { field: '  为什么换工作  ', last: '上一个问题', asked: '为什么换工作' },
-      { field: '', last: '你的优点是什么', asked: '你的优点是什么' },
       { field: '', last: '', asked: '请根据我的知识库和当前面试场景，给我一段可以直接说的开场回答。', note: '还没听到问题，先生成通用回答' },
     ];
     for (const c of cases) {
