@@ -58,7 +58,7 @@ export function anchorMap(anchors: readonly Point[]): Float32Array {
 }
 
 /** A finished 64 × 48 BGR model image as opaque RGBA bytes, or null when its length is wrong. */
-export function outputToRGBA(value: ArrayLike<number> | undefined | null): Uint8ClampedArray | null {
+export function outputToRGBA(value: ArrayLike<number> | undefined | null): Uint8ClampedArray<ArrayBuffer> | null {
   const n = SIZE_W * SIZE_H;
   if (!value || value.length !== n * 3) return null;
   const rgba = new Uint8ClampedArray(n * 4);
@@ -76,7 +76,7 @@ export function outputToRGBA(value: ArrayLike<number> | undefined | null): Uint8
  * half the crop) and colour correction map (gain, offset); bright unsaturated pixels keep the
  * warped sample's own tone so the white of the eye does not take the model's grey cast.
  */
-export function nativeWarpPixels(pixels: ArrayLike<number>, cw: number, ch: number, flow: ArrayLike<number>, lcm: ArrayLike<number>): Uint8ClampedArray {
+export function nativeWarpPixels(pixels: ArrayLike<number>, cw: number, ch: number, flow: ArrayLike<number>, lcm: ArrayLike<number>): Uint8ClampedArray<ArrayBuffer> {
   const out = new Uint8ClampedArray(cw * ch * 4);
   const sx = cw > 1 ? (SIZE_W - 1) / (cw - 1) : 0;
   const sy = ch > 1 ? (SIZE_H - 1) / (ch - 1) : 0;
@@ -158,7 +158,7 @@ export function irisWarpPlan(g: IrisWarpGeometry, delta: Point): IrisWarpPlan | 
  * Applies a plan to a crop: inside the blurred opening mask (alpha bytes, one per pixel) the iris
  * band moves as a whole and the white around it stretches; outside it the captured pixels stay.
  */
-export function irisWarpPixels(pixels: ArrayLike<number>, cw: number, ch: number, mask: ArrayLike<number>, plan: IrisWarpPlan): { rgba: Uint8ClampedArray; cover: number } {
+export function irisWarpPixels(pixels: ArrayLike<number>, cw: number, ch: number, mask: ArrayLike<number>, plan: IrisWarpPlan): { rgba: Uint8ClampedArray<ArrayBuffer>; cover: number } {
   const out = new Uint8ClampedArray(cw * ch * 4);
   const s = [0, 0, 0];
   let cover = 0;

@@ -157,7 +157,7 @@ function applyMask(patch: Surface, mask: Surface): void {
   ctx.globalCompositeOperation = 'source-over';
 }
 
-function surfaceOf(rgba: Uint8ClampedArray, w: number, h: number): Surface {
+function surfaceOf(rgba: Uint8ClampedArray<ArrayBuffer>, w: number, h: number): Surface {
   const s = surface(w, h);
   s.ctx.putImageData(new ImageData(rgba, w, h), 0, 0);
   return s.canvas;
