@@ -9,8 +9,9 @@ export type RenderMode = 'stable' | 'model';
 type Surface = HTMLCanvasElement;
 type Ctx2D = CanvasRenderingContext2D;
 
-/** A fresh drawing surface; `readBack` marks one whose pixels are read, for the browser's fast path. */
-export function surface(w: number, h: number, readBack = false): { canvas: Surface; ctx: Ctx2D } {
+/** A fresh drawing surface. The eye surfaces are small and read back or mixed with read-back ones, so they
+ *  default to CPU-backed (frequent reading): moving pixels between GPU and CPU costs more than drawing them. */
+export function surface(w: number, h: number, readBack = true): { canvas: Surface; ctx: Ctx2D } {
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
