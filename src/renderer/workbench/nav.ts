@@ -4,12 +4,13 @@
 import { $, disposables, el, html, setHtml, type Dispose } from '../common/dom.ts';
 import { icon, type IconName } from './icons.ts';
 import { state, type NavKey } from './state.ts';
+import { accountLabel, PRODUCT } from './frame-rules.ts';
 import { PAGES } from './page-table.ts';
 import { closeDeviceScan } from './dialogs/device-scan.ts';
 import { logout } from './account.ts';
 import { runOrganizeEntry } from './organize-entry.ts';
 
-export const PRODUCT = 'Zorvane';
+export { PRODUCT };
 
 /** The five entries that can be highlighted as the current page. */
 export const NAV: ReadonlyArray<{ key: NavKey; label: string; icon: IconName }> = [
@@ -37,7 +38,7 @@ export const CRUMBS: Record<NavKey, string> = {
 
 const T = {
   sectionWork: '工作区', sectionMaterials: '资料', sectionTools: '工具', organize: '一键整理',
-  signedOut: '未登录', loading: '加载中…', logout: '退出登录',
+  loading: '加载中…',
 };
 
 export interface PageContext {
@@ -96,18 +97,6 @@ export async function show(key: NavKey): Promise<boolean> {
 /** Shows `key` again only if it is still the page on screen (background refreshes). */
 export function redrawIfShown(key: NavKey): Promise<boolean> {
   return state.screen === key ? show(key) : Promise.resolve(false);
-}
-
-function firstChar(text: unknown): string {
-  return Array.from(String(text ?? ''))[0] ?? '';
-}
-
-/** Name and avatar character of the account area for a user (or none). */
-export function accountLabel(user: { nickname?: unknown; email?: unknown } | null): { who: string; avatar: string } {
-  if (!user) return { who: T.signedOut, avatar: firstChar(PRODUCT) };
-  const nickname = typeof user.nickname === 'string' ? user.nickname : '';
-  const email = typeof user.email === 'string' ? user.email : '';
-  return { who: nickname || email, avatar: firstChar(nickname) || firstChar(email) || '?' };
 }
 
 function navButton(item: { key?: NavKey; label: string; icon: IconName }, minor: boolean, current: boolean, onClick: () => void): HTMLElement {
