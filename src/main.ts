@@ -13,8 +13,9 @@ async function createHost(): Promise<HostPort> {
     return createElectronHost(env);
   }
   const { createChromiumHost } = await import('./host/chromium.ts');
-  const fakeMedia = env.ZV_DEV_FAKE_AUDIO || env.ZV_DEV_FAKE_VIDEO
-    ? { audioFile: env.ZV_DEV_FAKE_AUDIO || undefined, videoFile: env.ZV_DEV_FAKE_VIDEO || undefined }
+  const deny = env.ZV_DEV_FAKE_MEDIA === 'deny';
+  const fakeMedia = env.ZV_DEV_FAKE_AUDIO || env.ZV_DEV_FAKE_VIDEO || deny
+    ? { audioFile: env.ZV_DEV_FAKE_AUDIO || undefined, videoFile: env.ZV_DEV_FAKE_VIDEO || undefined, deny }
     : Boolean(env.ZV_DEV_FAKE_MEDIA);
   return createChromiumHost({
     userData: env.ZV_USER_DATA || join(homedir(), '.zorvane-dev'),

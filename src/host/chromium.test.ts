@@ -37,6 +37,8 @@ test('Chromium switches: no background throttling always; fake media only when a
   for (const arg of ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/t/a.wav', '--use-file-for-fake-video-capture=/t/v.y4m', '--no-sandbox']) {
     assert.ok(media.includes(arg), arg);
   }
+  const denied = chromiumLaunchArgs({ root: false, fakeMedia: { deny: true } });
+  assert.ok(denied.includes('--use-fake-ui-for-media-stream=deny') && !denied.includes('--use-fake-ui-for-media-stream'));
 });
 
 test('the shell has no user-bound encryption, so the credential stays in memory', () => {

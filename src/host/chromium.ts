@@ -30,6 +30,8 @@ export interface FakeMediaOptions {
   audioFile?: string;
   /** Y4M file fed to camera capture. */
   videoFile?: string;
+  /** The permission prompt answers "deny" (camera and microphone refused). */
+  deny?: boolean;
 }
 
 export interface ChromiumHostOptions {
@@ -144,8 +146,8 @@ export function pageErrorMessage(err: { name?: string; message?: string; stack?:
 export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean }): string[] {
   const args = [...NO_THROTTLE_ARGS, '--autoplay-policy=no-user-gesture-required'];
   if (options.fakeMedia) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     const media = typeof options.fakeMedia === 'object' ? options.fakeMedia : {};
+    args.push('--use-fake-device-for-media-stream', media.deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream');
     if (media.audioFile) args.push(`--use-file-for-fake-audio-capture=${media.audioFile}`);
     if (media.videoFile) args.push(`--use-file-for-fake-video-capture=${media.videoFile}`);
   }
