@@ -248,7 +248,9 @@ function spoiledVendor(name: string, file: string, content: Uint8Array | string 
 
 describe('bad input never freezes the preview', { concurrency: 2 }, () => {
   const model = readFileSync(join(VENDOR_DIR, 'eyecontact/gaze_L.onnx'));
-  const cases: Array<{ name: string; options: () => WorkbenchOptions; hint: RegExp; repair?: (vendor: string) => void; vendor?: string }> = [
+  const cases: Array<{ name: string; options: () => WorkbenchOptions; hint: RegExp; script?: string }> = [
+    { name: 'playback refused', options: () => ({}), hint: /^启动失败：play\(\) refused$/,
+      script: "HTMLMediaElement.prototype.play = function () { return Promise.reject(new DOMException('play() refused', 'NotAllowedError')); }" },
     { name: 'camera denied', options: () => ({ fakeMedia: { videoFile: faceVideo, deny: true } }), hint: /^摄像头打开失败：Permission denied$/ },
     { name: 'no camera at all', options: () => ({ fakeMedia: undefined }), hint: /^摄像头打开失败：Requested device not found$/ },
     { name: 'no asset base', options: () => ({ assets: false }), hint: /^本地模型服务未启动$/ },
@@ -260,6 +262,7 @@ describe('bad input never freezes the preview', { concurrency: 2 }, () => {
     test(c.name, async () => {
       const wb = await openApp(c.options());
       try {
+        if (c.script) await wb.page.evaluate(c.script);
         const p = preview(wb.page);
         await p.open();
         await wb.page.locator('#camStart').click();
