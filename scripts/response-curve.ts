@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
+import { darkCentroid } from '../src/renderer/camera-preview/pixels.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 export const DEFAULT_DIR = join(ROOT, 'src/renderer/vendor/eyecontact');
@@ -68,26 +69,15 @@ function anchorMap(fp: P[]): Float32Array {
   return map;
 }
 
-/** Centroid of the pixels darker than the opening's mean grey, weighted by darkness. */
+const OPENING_MASK = Uint8Array.from({ length: W * H }, (_, i) => (inOpening((i % W) + 0.5, Math.floor(i / W) + 0.5) ? 255 : 0));
+
+/** Centroid of the opening's pixels darker than its mean grey, weighted by darkness (as the preview's checks measure it). */
 function irisCentroid(img: ArrayLike<number>): P {
-  let sum = 0;
-  let n = 0;
-  const grey = (i: number) => (img[i * 3] + img[i * 3 + 1] + img[i * 3 + 2]) / 3;
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (inOpening(x + 0.5, y + 0.5)) { sum += grey(y * W + x); n++; }
-  const mean = sum / n;
-  let wx = 0;
-  let wy = 0;
-  let ws = 0;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const d = mean - grey(y * W + x);
-      if (d <= 0 || !inOpening(x + 0.5, y + 0.5)) continue;
-      wx += d * x;
-      wy += d * y;
-      ws += d;
-    }
-  }
-  return { x: wx / ws, y: wy / ws };
+  const rgba = new Uint8ClampedArray(W * H * 4);
+  for (let i = 0; i < W * H; i++) rgba.set([img[i * 3 + 2] * 255, img[i * 3 + 1] * 255, img[i * 3] * 255, 255], i * 4);
+  const c = darkCentroid(rgba, W, H, OPENING_MASK);
+  if (!c) throw new Error('the synthetic eye has no dark pixels');
+  return c;
 }
 
 function round4(v: number): number {

@@ -51,4 +51,4 @@ const models = ['gaze_R.onnx', 'gaze_L.onnx'].map((f) => join(eyecontact, f));
 const modelScript = join(root, 'scripts/gaze-models.ts');
 const curveScript = join(root, 'scripts/response-curve.ts');
 runWhenStale(modelScript, [...models, join(root, 'test/fixtures/face/gaze_image_only.onnx')], [modelScript]);
-runWhenStale(curveScript, [join(eyecontact, 'response_curve.json')], [curveScript, ...models]);
+runWhenStale(curveScript, [join(eyecontact, 'response_curve.json')], [curveScript, join(root, 'src/renderer/camera-preview/pixels.ts'), ...models]);
