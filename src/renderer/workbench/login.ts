@@ -223,6 +223,7 @@ export function renderLogin(email?: string): void {
     </form>`);
   target.hidden = false;
   if (email) field('email')!.value = email;
+  (email ? field('password') : field('email'))!.focus();
 
   api('/api/v1/auth/config').then((data) => {
     Object.assign(config, readAuthConfig(data));
