@@ -3,8 +3,8 @@
 // ended-interview notice, page errors and the home page's figures and freshness.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, startTestService, type RunningService } from '../service/testing.ts';
-import { CACHE_KEY, COMPLIANCE_KEY, startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { call, control, startTestService, type RunningService } from '../service/testing.ts';
+import { CACHE_KEY, COMPLIANCE_KEY, newAccount, startWorkbench, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const UNREACHABLE = 'http://127.0.0.1:9';
@@ -32,6 +32,12 @@ describe('workbench frame', { concurrency: 2 }, () => {
   const open: Workbench[] = [];
   const start = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
     const wb = await startWorkbench({ service, ...options });
+    open.push(wb);
+    return wb;
+  };
+  // Tests that inject faults get a service of their own: a fault goes to the first request that matches.
+  const startAlone = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
+    const wb = await startWorkbench(options);
     open.push(wb);
     return wb;
   };
@@ -108,21 +114,28 @@ describe('workbench frame', { concurrency: 2 }, () => {
   });
 
   test('signed in with an empty nickname: the e-mail address and its first character; start-up caches user and list', async () => {
-    const wb0 = await start({ signedIn: true, settle: false });
-    const account = wb0.account!;
-    await wb0.close();
-    await wb0.ctl.fault({ path: '/api/v1/users/me', times: 1, status: 200,
-      body: JSON.stringify({ code: 0, message: 'ok', data: { id: account.user.id, email: account.email, nickname: '' } }) });
-    const id = await createInterview(service.base, account.token, '数据分析');
-    const wb = await start({ signedIn: account });
-    assert.equal(await text(wb, '#who'), account.email);
-    assert.equal(await text(wb, '#avatar'), account.email[0]);
-    assert.equal(await wb.page.locator('#logoutEntry').isVisible(), true);
-    const stored = await wb.storageItem(CACHE_KEY) as any;
-    assert.equal(stored.user.email, account.email);
-    assert.deepEqual(stored.workbench.interviews.map((i: any) => i.id), [id]);
-    assert.ok(Math.abs(stored.workbench.at - Date.now()) < 60000);
-    await wb.shot('workbench-home-interviews');
+    const own = await startTestService();
+    try {
+      const account = await newAccount(own.base);
+      await control(own.base).fault({ path: '/api/v1/users/me', times: 1, status: 200,
+        body: JSON.stringify({ code: 0, message: 'ok', data: { id: account.user.id, email: account.email, nickname: '' } }) });
+      const id = await createInterview(own.base, account.token, '数据分析');
+      const wb = await startWorkbench({ service: own, signedIn: account });
+      try {
+        assert.equal(await text(wb, '#who'), account.email);
+        assert.equal(await text(wb, '#avatar'), account.email[0]);
+        assert.equal(await wb.page.locator('#logoutEntry').isVisible(), true);
+        const stored = await wb.storageItem(CACHE_KEY) as any;
+        assert.equal(stored.user.email, account.email);
+        assert.deepEqual(stored.workbench.interviews.map((i: any) => i.id), [id]);
+        assert.ok(Math.abs(stored.workbench.at - Date.now()) < 60000);
+        await wb.shot('workbench-home-interviews');
+      } finally {
+        await wb.close();
+      }
+    } finally {
+      await own.close();
+    }
   });
 
   test('log-out: cancelling changes nothing; confirming empties the page, removes the cache and opens sign-in', async () => {
@@ -171,7 +184,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
   });
 
   test('a page that fails shows its message in the content area, with the frame on that page', async () => {
-    const wb = await start({});
+    const wb = await startAlone({});
     const account = await wb.newAccount();
     await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 1, status: 500, message: '列表<b>暂时</b>不可用' });
     await wb.signIn(account.email);
@@ -182,7 +195,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
   });
 
   test('a slow page overtaken by a later choice never draws over it, nor adds its actions', async () => {
-    const wb = await start({});
+    const wb = await startAlone({});
     const account = await wb.newAccount();
     await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 1, delay: 1500 });
     const landed = wb.answered('/api/v1/interviews') + 1;
@@ -257,8 +270,8 @@ describe('workbench home', { concurrency: 2 }, () => {
     await wb.page.locator('.home').waitFor();
     assert.equal(await wb.page.locator('.recent-row').count(), 0);
     await createInterview(service.base, account.token, '算法工程师');
-    await wb.ctl.clearRequests();
-    const listRequests = async () => (await wb.ctl.requests()).filter((r) => r.method === 'GET' && r.path === '/api/v1/interviews').length;
+    const fetched = wb.answered('/api/v1/interviews');
+    const listRequests = () => wb.answered('/api/v1/interviews') - fetched;
 
     // Stop the page's clock, then move it to exactly 29 s after the list was fetched.
     const fetchedAt = ((await wb.storageItem(CACHE_KEY)) as any).workbench.at as number;
@@ -269,7 +282,7 @@ describe('workbench home', { concurrency: 2 }, () => {
     await wb.page.locator('[data-nav="workbench"]').click();
     await wb.page.locator('.home').waitFor();
     assert.equal(await wb.page.locator('.recent-row').count(), 0);
-    assert.equal(await listRequests(), 0);
+    assert.equal(listRequests(), 0);
 
     await wb.page.clock.fastForward(2000);
     await wb.page.locator('[data-nav="start"]').click();
@@ -277,24 +290,25 @@ describe('workbench home', { concurrency: 2 }, () => {
     await wb.page.locator('.home').waitFor();
     await wb.page.locator('.recent-row').waitFor();
     assert.match(await text(wb, '.recent-row'), /算法工程师/);
-    assert.equal(await listRequests(), 1);
+    assert.equal(listRequests(), 1);
     const stored = await wb.storageItem(CACHE_KEY) as any;
     assert.equal(stored.workbench.interviews.length, 1);
   });
 
   test('a background refresh answered after log-out and another sign-in is dropped, not shown or cached for the new user', async () => {
-    const wb = await startWorkbench({ service, signedIn: true, clock: Date.now() });
+    // A service of its own: the fault below must meet this window's refresh.
+    const wb = await startWorkbench({ signedIn: true, clock: Date.now() });
     open.push(wb);
     const first = wb.account!;
     await wb.page.locator('.home').waitFor();
-    await createInterview(service.base, first.token, '第一个账号的面试');
+    await createInterview(wb.base, first.token, '第一个账号的面试');
     const second = await wb.newAccount();
     await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 1, delay: 2500 });
     const late = wb.answered('/api/v1/interviews') + 1;
     await wb.page.clock.fastForward(31000);
     await wb.page.locator('[data-nav="start"]').click();
     await wb.page.locator('[data-nav="workbench"]').click();
-    await waitFor('the refresh went out', async () => (await wb.ctl.requests()).some((r) => r.path === '/api/v1/interviews' && r.method === 'GET'));
+    await waitFor('the refresh went out', async () => (await wb.ctl.requests()).some((r) => r.path === '/api/v1/interviews' && r.method === 'GET' && !r.body));
     await wb.page.locator('#logoutEntry').click();
     await wb.signIn(second.email);
     // The first account's late answer, then the second account's own list.

@@ -150,10 +150,17 @@ describe('sign-in card', { concurrency: 2 }, () => {
     assert.equal((await posted(wb, '/api/v1/auth/email-code')).length + (await posted(wb, '/api/v1/auth/register')).length, 0);
 
     await $(wb, 'email').fill('Someone@QQ.com');
+    await wb.ctl.fault({ path: '/api/v1/auth/email-code', times: 1, status: 429, message: '发送太频繁，请稍后再试' });
+    await $(wb, 'sendCode').click();
+    await waitFor('failed send', async () => (await text(wb, 'authErr')) === '发送太频繁，请稍后再试');
+    assert.equal(await $(wb, 'sendCode').isEnabled(), true);
+    assert.equal(await text(wb, 'sendCode'), '获取验证码');
     await $(wb, 'sendCode').click();
     await waitFor('code sent', async () => (await text(wb, 'sendCode')) === '60s 后重发');
     assert.equal(await text(wb, 'authErr'), '');
-    assert.deepEqual((await posted(wb, '/api/v1/auth/email-code')).map((r) => r.body), [{ email: 'Someone@QQ.com' }]);
+    const sends = await posted(wb, '/api/v1/auth/email-code');
+    assert.equal(sends.length, 2);
+    assert.deepEqual(sends[1].body, { email: 'Someone@QQ.com' });
   });
 
   test('a hostile domain list shows as text', async () => {
