@@ -57,6 +57,9 @@ describe('dialog host and toast', () => {
     assert.equal(await call('isOpen', e), true);
     await call('closeAny');
     assert.equal(await call('isOpen', e), false);
+    const f = await call<number>('open', 'f', { label: 'with-close' });
+    await wb.page.getByRole('button', { name: '关闭' }).click();
+    assert.equal(await call('isOpen', f), false);
   });
 
   test('a toast shows for 2200 ms; a new message replaces it and starts the time again', async () => {
