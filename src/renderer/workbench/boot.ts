@@ -47,6 +47,7 @@ export function ensureCompliance(): Promise<void> {
     const box = dialog.body.querySelector<HTMLInputElement>('#complianceAgree')!;
     const begin = dialog.body.querySelector<HTMLButtonElement>('[data-action="begin"]')!;
     box.addEventListener('change', () => { begin.disabled = !box.checked; });
+    box.focus();
     begin.addEventListener('click', () => {
       if (!box.checked) return;
       recordCompliance(new Date());

@@ -93,3 +93,10 @@ export function closeDialog(host: HTMLElement | null = $('#modal')): void {
 export function dialogShown(host: HTMLElement | null = $('#modal')): boolean {
   return Boolean(host && current.has(host));
 }
+
+/** The "✕" in a dialog's top-right corner, closing that opening. */
+export function closeButton(handle: DialogHandle, label = '关闭'): HTMLButtonElement {
+  const button = el('button', { type: 'button', class: 'icon-btn dialog-close', 'aria-label': label, title: label, 'data-action': 'close', text: '✕' });
+  button.addEventListener('click', () => handle.close());
+  return button;
+}

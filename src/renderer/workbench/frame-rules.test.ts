@@ -10,6 +10,7 @@ test('account area: nickname, else e-mail, else "?"; signed out shows "未登录
     [{ nickname: '', email: '' }, { who: '', avatar: '?' }],
     [{ nickname: 5, email: null }, { who: '', avatar: '?' }],
     [null, { who: '未登录', avatar: 'Z' }],
+    [{ nickname: '长'.repeat(100) }, { who: '长'.repeat(63) + '…', avatar: '长' }],
   ];
   for (const [user, expected] of cases) assert.deepEqual(accountLabel(user), expected, JSON.stringify(user));
 });

@@ -1,7 +1,9 @@
 // DOM-free rules of the frame: what the account area shows.
+import { cut } from '../common/dom.ts';
 
 export const PRODUCT = 'Zorvane';
 const SIGNED_OUT = '未登录';
+const WHO_MAX = 64;
 
 function firstChar(text: string): string {
   return Array.from(text)[0] ?? '';
@@ -12,5 +14,5 @@ export function accountLabel(user: { nickname?: unknown; email?: unknown } | nul
   if (!user) return { who: SIGNED_OUT, avatar: firstChar(PRODUCT) };
   const nickname = typeof user.nickname === 'string' ? user.nickname : '';
   const email = typeof user.email === 'string' ? user.email : '';
-  return { who: nickname || email, avatar: firstChar(nickname) || firstChar(email) || '?' };
+  return { who: cut(nickname || email, WHO_MAX), avatar: firstChar(nickname) || firstChar(email) || '?' };
 }

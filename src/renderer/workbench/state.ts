@@ -33,8 +33,10 @@ export interface WorkbenchState {
   knowledgeProject?: string;
   repoJob?: any;
   importAttach?: any;
+  /** Removes the start page's window-focus listener; `show` calls and clears it. */
   startFocusHandler?: Dispose;
   permOpenedAt?: number;
+  /** Removes the device-scan dialog's Escape listener. */
   deviceKeyHandler?: Dispose;
 }
 
