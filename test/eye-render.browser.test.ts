@@ -4,9 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FACE_DIR, openFacePage, type FacePage } from '../../../test/fixtures/face/harness.ts';
-import { EYES, eyeGeometry, type EyeKey } from './geometry.ts';
-import { cropRect } from './render.ts';
+import { FACE_DIR, openFacePage, type FacePage } from './fixtures/face/harness.ts';
+import { EYES, eyeGeometry, type EyeKey } from '../src/renderer/camera-preview/geometry.ts';
+import { cropRect } from '../src/renderer/camera-preview/render.ts';
 
 const W = 1280, H = 720;
 const PLACE = { dx: 140, dy: -60, size: 1000 };
