@@ -74,7 +74,7 @@ export function drawPreviewCard(body: HTMLElement, mode: RenderMode): PreviewVie
     </div>
     <div class="cam-stage">
       <video id="camVideo" playsinline muted hidden></video>
-      <canvas id="camCanvas" class="cam-canvas"></canvas>
+      <canvas id="camCanvas" class="cam-canvas" width="1280" height="720"></canvas>
       <div class="cam-hint" id="camHint">${T.idle}</div>
     </div>
     <div class="cam-row">
