@@ -23,6 +23,23 @@ type FaceMeshConstructor = new (config: { locateFile(file: string, prefix?: stri
 
 const loading = new Map<string, Promise<void>>();
 
+// The detector's runtime prints its own informational log lines ("I1224 07:52:34.999 1 file.cc:151] …")
+// on the warning and error consoles, where they would read as page errors in the day's log. Only
+// those lines, information and warnings of the runtime, go to the information console instead.
+const RUNTIME_LINE = /^[IW]\d{4} \d\d:\d\d:\d\d\.\d+\s+\d+ [\w.]+:\d+\] /;
+let consoleQuieted = false;
+function quietRuntimeLines(): void {
+  if (consoleQuieted) return;
+  consoleQuieted = true;
+  for (const level of ['warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && RUNTIME_LINE.test(args[0])) console.info(...args);
+      else original(...args);
+    };
+  }
+}
+
 /** Loads a classic script once per address; a failed load can be tried again. */
 function loadScript(src: string): Promise<void> {
   let pending = loading.get(src);
@@ -44,6 +61,7 @@ function loadScript(src: string): Promise<void> {
 /** Loads the detector from `{base}/face_mesh/` and creates it. */
 export async function createFaceDetector(base: string): Promise<FaceDetector> {
   const dir = `${base}/${DETECTOR_DIR}`;
+  quietRuntimeLines(); // before its scripts load: they keep the console function they find
   await loadScript(`${dir}/face_mesh.js`);
   const FaceMesh = (globalThis as { FaceMesh?: FaceMeshConstructor }).FaceMesh;
   if (!FaceMesh) throw new Error('人脸检测器未加载');
