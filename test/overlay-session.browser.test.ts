@@ -24,8 +24,11 @@ describe('overlay panel and session lifecycle', () => {
 
   const text = (id: string) => t.overlay.evaluate((i) => document.getElementById(i)!.textContent, id);
   const now = () => t.overlay.evaluate(() => Date.now());
-  /** What the page sent to the service, test controls and the settle marker left out. */
-  const sent = async () => (await t.ctl.requests()).filter((r) => !r.path.startsWith('/__test') && r.path !== '/health');
+  /**
+   * What the page sent to the service, test controls and the settle marker left out, and the
+   * transcript upload too: a stopping capture may still send the previous interview's last lines.
+   */
+  const sent = async () => (await t.ctl.requests()).filter((r) => !r.path.startsWith('/__test') && r.path !== '/health' && !r.path.endsWith('/transcript'));
   const requests = async (suffix: string) => (await sent()).filter((r) => r.path.endsWith(suffix));
   /** A round trip through the page's own bridge and the service: what the page sent before it has arrived. */
   const settled = () => t.overlay.evaluate(() => window.zv.api({ path: '/health' }));
@@ -75,6 +78,21 @@ describe('overlay panel and session lifecycle', () => {
       bodySelect: 'none', bubblesSelect: 'text', dragToolbar: 'drag', dragButton: 'no-drag', widths: [40, 44],
       hint: '⌥H 面板 · ⌥P 穿透 · ⌥A 回答 · ⌥X 截图 · ⌥E 结束', keyHint: ['⌥H', '显示 / 隐藏'],
     });
+  });
+
+  test('page errors are logged: uncaught ones with their place, failed operations with their reason', async () => {
+    await t.overlay.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'throw new Error("面板出错")';
+      document.body.append(s);
+      void Promise.reject(new Error('操作失败'));
+      void Promise.reject('只是文字');
+    });
+    const ours = () => t.pageLog().filter((m) => / @.*:\d+$|^\[renderer\] unhandledrejection: /.test(m));
+    await waitFor('page error records', () => ours().length === 3);
+    const records = ours();
+    assert.match(records[0], /^\[renderer\] Uncaught Error: 面板出错 @.*:1$/);
+    assert.deepEqual(records.slice(1), ['[renderer] unhandledrejection: 操作失败', '[renderer] unhandledrejection: 只是文字']);
   });
 
   test('clock and heartbeat: first beat after 20 s with elapsed_seconds 20; 100:00 after 100 minutes; 125:07', async () => {
@@ -143,7 +161,7 @@ describe('overlay panel and session lifecycle', () => {
     await endedOnce(ended);
     seen.push(...await t.main.evaluate(() => (globalThis as any).endedIds));
     await settled();
-    const paths = (await sent()).map((r) => `${r.method} ${r.path}`);
+    const paths = (await sent()).filter((r) => !r.path.startsWith('/api/v1/asr/')).map((r) => `${r.method} ${r.path}`);
     assert.deepEqual(paths, [`POST /api/v1/interviews/${id}/heartbeat`, `POST /api/v1/interviews/${id}/end`]);
     assert.deepEqual(seen, [id]);
     assert.equal(t.ended(), ended + 1);
@@ -185,8 +203,10 @@ describe('overlay panel and session lifecycle', () => {
     await endedOnce(ended);
     assert.equal(await text('steps'), '余额不足，面试已自动结束');
     await settled();
-    const paths = (await sent()).map((r) => r.path);
-    assert.deepEqual(paths, [`/api/v1/interviews/${id}/heartbeat`, `/api/v1/interviews/${id}/heartbeat`, `/api/v1/interviews/${id}/end`]);
+    // The final heartbeat comes before the one end request (a closing recognition channel may start the end first).
+    const paths = (await sent()).map((r) => r.path).filter((p) => p.endsWith('/heartbeat') || p.endsWith('/end'));
+    assert.deepEqual(paths.slice(-2), [`/api/v1/interviews/${id}/heartbeat`, `/api/v1/interviews/${id}/end`]);
+    assert.equal(paths.filter((p) => p.endsWith('/end')).length, 1);
     await t.overlay.keyboard.press('Alt+KeyA');
     await waitFor('refusal', async () => (await text('steps')) === ENDED);
   });
