@@ -25,7 +25,7 @@ function report(label: string, times: number[], goal: number): boolean {
 }
 
 const service = await startTestService();
-const wb = await startWorkbench({ service, signedIn: true, env: { ZV_DEV_FAKE_MEDIA: '1' } });
+const wb = await startWorkbench({ service, signedIn: true, fakeMedia: true });
 const { page } = wb;
 
 // Clicks `selector` and resolves with the ms until `done` (a page expression) first holds.

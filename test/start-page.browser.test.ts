@@ -82,12 +82,11 @@ describe('start page and device scan', { concurrency: 2 }, () => {
   let service: RunningService;
   const open: Workbench[] = [];
 
-  async function start(options: WorkbenchOptions & { mac?: Mac; native?: string; fakeMedia?: string } = {}) {
+  async function start(options: WorkbenchOptions & { mac?: Mac; native?: string } = {}) {
     const tap: ShellTap = { probes: 0, prompts: 0, relaunches: 0, exits: [], failing: new Map(), held: new Map() };
     const env: Record<string, string> = { ...options.env };
-    if (options.fakeMedia !== '') env.ZV_DEV_FAKE_MEDIA = options.fakeMedia ?? '1';
     if (options.native || options.mac) env.ZV_DEV_NATIVE = options.native ?? NATIVE;
-    const wb = await startWorkbench({ service, signedIn: true, ...options, env, prepareHost: tapShell(options.mac, tap) });
+    const wb = await startWorkbench({ service, signedIn: true, fakeMedia: true, ...options, env, prepareHost: tapShell(options.mac, tap) });
     open.push(wb);
     return { wb, tap, page: wb.page };
   }
@@ -405,7 +404,7 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     test('the create request failing: its message in a toast, nothing to end, no overlay', async () => {
       const own = await startTestService();
       try {
-        const wb = await startWorkbench({ service: own, signedIn: true, env: { ZV_DEV_FAKE_MEDIA: '1' } });
+        const wb = await startWorkbench({ service: own, signedIn: true, fakeMedia: true });
         open.push(wb);
         await openStart(wb);
         await wb.ctl.fault({ path: '/api/v1/interviews', method: 'POST', status: 503, message: '服务繁忙，请稍后再试', times: 1 });
