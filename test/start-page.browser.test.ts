@@ -99,6 +99,13 @@ describe('start page and device scan', { concurrency: 2 }, () => {
   const inputCount = (wb: Workbench) =>
     wb.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').length);
 
+  /** From now on the page counts the capture streams it opens in `__opened`. */
+  const countMicOpens = (wb: Workbench) => wb.page.evaluate(() => {
+    const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    (window as any).__opened = 0;
+    navigator.mediaDevices.getUserMedia = (c) => { (window as any).__opened++; return real(c); };
+  });
+
   /** Each row as "level text [button]". */
   async function rows(wb: Workbench): Promise<Record<string, string>> {
     return wb.page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#deviceRows .device-row[data-device]')].map((row) => [
@@ -147,6 +154,9 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     assert.deepEqual(await page.locator('#deviceRows .device-row').evaluateAll((r) => r.map((n) => (n as HTMLElement).dataset.device)), ['mic', 'system', 'screen']);
     assert.equal(await page.locator('[data-role="empty-knowledge"] .card-title').textContent(), '知识库还是空的');
     assert.equal(await page.locator('[data-role="entry-count"]').textContent(), '0 条');
+    const sourcesLoaded = wb.answered('/api/v1/knowledge/sources');
+    await page.locator('[data-action="organize"]').click();
+    await wb.untilAnswered('/api/v1/knowledge/sources', sourcesLoaded + 1);
     assert.equal(await page.locator('#kindHint').textContent(), '写代码、系统设计、项目细节；大部分研发面试都是这种。');
     await page.locator('[data-kind="mixed"]').click();
     assert.deepEqual(await page.locator('[data-kind]').evaluateAll((b) => b.map((n) => n.getAttribute('aria-pressed'))), ['false', 'false', 'true']);
@@ -197,15 +207,36 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     assert.equal(tap.probes, probes, 'no probing after five minutes');
   });
 
+  test('macOS never asked, in the scan: "去系统设置" opens the pane at once, and the next focus probes', async () => {
+    const { wb, page, tap } = await start({ mac: { mic: 'not-determined', screen: 'not-determined' } });
+    await openStart(wb);
+    // Until the scan's closing refresh of the rows has drawn.
+    await untilRowsRebuilt(wb, async () => {
+      await page.locator('[data-action="rescan"]').click();
+      await untilSummary(wb);
+    });
+    assert.deepEqual(await steps(wb), [
+      'warn 待授权 | 系统设置 → 隐私与安全性 → 麦克风，打开「Zorvane」的开关。 | 去系统设置',
+      'warn 需要屏幕录制权限 | 系统声音走屏幕录制权限：系统设置 → 隐私与安全性 → 屏幕录制（新版系统叫「屏幕与系统音频录制」）。 | 去系统设置',
+      'warn 待授权 | 系统设置 → 隐私与安全性 → 屏幕录制（新版系统叫「屏幕与系统音频录制」），打开「Zorvane」的开关。 | 去系统设置',
+    ]);
+    assert.equal(await page.locator('#deviceModal .scan-subtitle').textContent(), '有 3 项没过，按下面的提示处理后再检测一次');
+    const opened = openedPanes().length;
+    await page.locator('#deviceModal [data-step="screen"] .scan-fix').click();
+    await waitFor('pane opened', () => openedPanes().length > opened);
+    assert.match(openedPanes().at(-1)!, /\?Privacy_ScreenCapture$/);
+    assert.equal(tap.prompts, 0, 'no system prompt from the dialog');
+    await page.keyboard.press('Escape');
+    const probes = tap.probes;
+    await untilRowsRebuilt(wb, () => focusWindow(wb));
+    assert.equal(tap.probes, probes + 1, 'back from the pane: the rows probe once');
+  });
+
   test('macOS microphone denied: the microphone row is bad with "去授权"; the remedy asks without opening the input', async () => {
     const { wb, page } = await start({ mac: { mic: 'denied', screen: 'granted' } });
     await openStart(wb);
     assert.deepEqual(await rows(wb), { mic: 'bad 未授权 去授权', system: 'ok 可采集', screen: 'ok 已授权' });
-    await page.evaluate(() => {
-      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      (window as any).__opened = 0;
-      navigator.mediaDevices.getUserMedia = (c) => { (window as any).__opened++; return real(c); };
-    });
+    await countMicOpens(wb);
     await page.locator('#deviceRows [data-device="mic"] button').click();
     await waitFor('microphone pane', () => openedPanes().some((a) => a.endsWith('?Privacy_Microphone')));
     await page.locator('#deviceRows [data-device="mic"] button:not([disabled])').waitFor();
@@ -268,10 +299,8 @@ describe('start page and device scan', { concurrency: 2 }, () => {
   test('"重新检测" twice quickly: the first scan stops at its next test, only the second probes and settles', async () => {
     const { wb, page } = await start();
     await openStart(wb);
+    await countMicOpens(wb);
     await page.evaluate(() => {
-      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      (window as any).__opened = 0;
-      navigator.mediaDevices.getUserMedia = (c) => { (window as any).__opened++; return real(c); };
       const link = document.querySelector<HTMLElement>('[data-action="rescan"]')!;
       link.click();
       link.click();
