@@ -277,8 +277,11 @@ describe('mock interview page', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('#mAnswer').inputValue(), '我的第一个回答');
     assert.equal((await chatRows(wb)).length, 2);
 
-    await wb.ctl.fault({ path: next, status: 502, message: '下一题没出来', times: 1 });
+    await wb.ctl.fault({ path: next, status: 502, message: '下一题没出来', delay: 800, times: 1 });
     await wb.page.locator('#mSend').click();
+    // The accepted answer shows while the next question is still being asked for.
+    await wb.page.waitForFunction(() => document.querySelector('#mChat .msg:last-child .msg-text')?.textContent === '我的第一个回答');
+    assert.equal(await wb.page.locator('#mSend').isDisabled(), true);
     await toastSays(wb, '下一题没出来');
     await wb.page.locator('#mSend:not([disabled])').waitFor();
     assert.deepEqual((await chatRows(wb)).at(-1), ['我', '我的第一个回答']);
