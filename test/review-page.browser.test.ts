@@ -211,5 +211,6 @@ describe('review page', { concurrency: 2 }, () => {
     assert.deepEqual(await texts(wb, '.replay-row .badge'), [HOSTILE, 'coach', 'AI 建议']);
     assert.deepEqual(await texts(wb, '.replay-at'), ['00:05', '00:00', '60:00']);
     assert.equal((await texts(wb, '.replay-text'))[0], HOSTILE);
+    await wb.shot('review-hostile');
   });
 });

@@ -1,6 +1,6 @@
 // The "模拟面试" page: the setup view (scene, scope, intensity, position) and, while a practice
 // runs, the chat view where questions come one at a time until the user ends it.
-import { $, html, setHtml } from '../../common/dom.ts';
+import { $, html, setHtml, type SafeHtml } from '../../common/dom.ts';
 import { api } from '../api.ts';
 import { icon } from '../icons.ts';
 import { endQuietly } from '../mock-end.ts';
@@ -213,19 +213,33 @@ function chatOf(run: MockRun) {
   };
 }
 
+function messageRows(messages: MockRun['messages']): SafeHtml {
+  return html`${messages.map((m) => {
+    const asker = m.role === 'interviewer';
+    return html`<div class="msg ${asker ? 'from-interviewer' : 'from-me'}"><span class="badge ${asker ? 'accent' : ''}">${asker ? T.interviewer : T.me}</span><div class="msg-text">${m.text}</div></div>`;
+  })}`;
+}
+
+/** What each conversation card shows: messages only ever get appended, so a redraw adds the new rows. */
+const drawn = new WeakMap<HTMLElement, { run: MockRun; count: number }>();
+
 /** Redraws the conversation and the question counter of the chat view on screen. */
 export function renderMockChat(): void {
   const run = runOf(state.mock);
   const view = run && chatOf(run);
   if (!run || !view) return;
-  if (run.messages.length === 0) {
+  const count = run.messages.length;
+  const before = drawn.get(view.chat);
+  if (count === 0) {
     setHtml(view.chat, html`<div class="empty-state small">${T.waiting}</div>`);
+  } else if (before && before.run === run && before.count > 0 && before.count <= count) {
+    const more = document.createElement('template');
+    setHtml(more, messageRows(run.messages.slice(before.count)));
+    view.chat.append(more.content);
   } else {
-    setHtml(view.chat, html`${run.messages.map((m) => {
-      const asker = m.role === 'interviewer';
-      return html`<div class="msg ${asker ? 'from-interviewer' : 'from-me'}"><span class="badge ${asker ? 'accent' : ''}">${asker ? T.interviewer : T.me}</span><div class="msg-text">${m.text}</div></div>`;
-    })}`);
+    setHtml(view.chat, messageRows(run.messages));
   }
+  drawn.set(view.chat, { run, count });
   view.chat.scrollTop = view.chat.scrollHeight;
   if (view.counter) view.counter.textContent = T.counter(questionNumber(run));
   if (view.send) view.send.disabled = run.busy;
