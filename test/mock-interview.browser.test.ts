@@ -1,13 +1,13 @@
 // The mock-interview page through its real UI in the development shell against the reference
 // service: the setup view, the create request's scope, the chat with answers and skips, failures
 // of each request, and practices that must not stay open on the service.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { startTestService, type RunningService } from '../service/testing.ts';
 import { bundleHarness } from './fixtures/bundle.ts';
 import { endInterview, interview, interviews, liveInterview, seedEntries } from './fixtures/interviews.ts';
-import { newAccount, startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { signedInWorkbenches } from './fixtures/signed-in.ts';
+import { newAccount, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const HARNESS = fileURLToPath(new URL('./fixtures/mock-harness.ts', import.meta.url));
@@ -51,25 +51,7 @@ const chatRows = (wb: Workbench) => wb.page.locator('#mChat .msg').evaluateAll((
 ]));
 
 describe('mock interview page', { concurrency: 2 }, () => {
-  let service: RunningService;
-  const open: Workbench[] = [];
-  const start = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
-    const wb = await startWorkbench({ service, signedIn: true, ...options });
-    open.push(wb);
-    return wb;
-  };
-  // Fault tests get a service of their own: a fault goes to the first request that matches.
-  const startAlone = async () => {
-    const wb = await startWorkbench({ signedIn: true });
-    open.push(wb);
-    return wb;
-  };
-
-  before(async () => { service = await startTestService(); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
+  const { service: shared, start, startAlone } = signedInWorkbenches();
 
   test('setup view: first scene and "标准" chosen, one scene at a time; "最近模拟" only from the held list; no position asks for one', async () => {
     const wb = await start();
@@ -97,14 +79,14 @@ describe('mock interview page', { concurrency: 2 }, () => {
   });
 
   test('"最近模拟" lists the first three ended interviews of the held list', async () => {
-    const account = await newAccount(service.base);
+    const account = await newAccount(shared().base);
     const made: number[] = [];
     for (const position of ['第一场', '第二场', '第三场', '第四场']) {
-      const id = await liveInterview(service.base, account.token, position);
-      await endInterview(service.base, account.token, id);
+      const id = await liveInterview(shared().base, account.token, position);
+      await endInterview(shared().base, account.token, id);
       made.push(id);
     }
-    await liveInterview(service.base, account.token, '还在进行');
+    await liveInterview(shared().base, account.token, '还在进行');
     const wb = await start({ signedIn: account });
     await gotoMock(wb);
     const rows = await wb.page.locator('.mock-recent-row').evaluateAll((r) => r.map((x) => [(x as HTMLElement).dataset.interviewId, x.querySelector('.mock-recent-pos')?.textContent, x.querySelector('.mock-recent-dur')?.textContent]));

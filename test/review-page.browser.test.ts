@@ -1,11 +1,11 @@
 // The review page through its real UI in the development shell against the reference service: the
 // list and its default selection, a full review with its replay offsets, running interviews, failed
 // reads, records the service never writes, and reviews opened from other pages.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestService, type RunningService } from '../service/testing.ts';
 import { endInterview, interview, liveInterview, transcript } from './fixtures/interviews.ts';
-import { newAccount, startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { signedInWorkbenches } from './fixtures/signed-in.ts';
+import { newAccount, type Workbench } from './fixtures/workbench.ts';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -28,40 +28,23 @@ const current = (wb: Workbench) => wb.page.locator('.review-row.current').evalua
 const envelope = (data: unknown) => JSON.stringify({ code: 0, message: 'ok', data });
 
 describe('review page', { concurrency: 2 }, () => {
-  let service: RunningService;
-  let now = Date.parse('2026-12-24T02:00:00Z');
-  const open: Workbench[] = [];
-  const start = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
-    const wb = await startWorkbench({ service, signedIn: true, ...options });
-    open.push(wb);
-    return wb;
-  };
-  const startAlone = async () => {
-    const wb = await startWorkbench({ signedIn: true });
-    open.push(wb);
-    return wb;
-  };
-
   // The service's clock only moves when a test moves it: message times are exact.
-  before(async () => { service = await startTestService({ now: () => now }); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
+  let now = Date.parse('2026-12-24T02:00:00Z');
+  const { service: shared, start, startAlone } = signedInWorkbenches({ now: () => now });
 
   test('a newest running and a second ended interview: the ended one opens highlighted, with metrics, tracks, numbered suggestions and the replay', async () => {
-    const account = await newAccount(service.base);
+    const account = await newAccount(shared().base);
     const { token } = account;
-    const ended = await liveInterview(service.base, token, '资深前端工程师');
-    await transcript(service.base, token, ended, [{ role: 'interviewer', text: '先做个自我介绍吧。' }]);
+    const ended = await liveInterview(shared().base, token, '资深前端工程师');
+    await transcript(shared().base, token, ended, [{ role: 'interviewer', text: '先做个自我介绍吧。' }]);
     now += 75_000;
-    await transcript(service.base, token, ended, [{ role: 'user', text: '我做了五年前端，主导过首屏优化，首屏时间降低了 45%。' }]);
+    await transcript(shared().base, token, ended, [{ role: 'user', text: '我做了五年前端，主导过首屏优化，首屏时间降低了 45%。' }]);
     now += 100 * 60_000 - 75_000;
-    await transcript(service.base, token, ended, [{ role: 'interviewer', text: '如果让你重做一次，你会怎么取舍？' }]);
+    await transcript(shared().base, token, ended, [{ role: 'interviewer', text: '如果让你重做一次，你会怎么取舍？' }]);
     now += 30_000;
-    const record = await endInterview(service.base, token, ended);
+    const record = await endInterview(shared().base, token, ended);
     now += 60_000;
-    const running = await liveInterview(service.base, token, '还在进行的面试');
+    const running = await liveInterview(shared().base, token, '还在进行的面试');
 
     const wb = await start({ signedIn: account });
     await gotoReview(wb);
@@ -96,9 +79,9 @@ describe('review page', { concurrency: 2 }, () => {
   });
 
   test('only running interviews: the newest opens with "—/100", empty tracks, "这场没有生成复盘" and "这场没有转写记录"', async () => {
-    const account = await newAccount(service.base);
-    await liveInterview(service.base, account.token, '较早的');
-    const newest = await liveInterview(service.base, account.token, '最新的');
+    const account = await newAccount(shared().base);
+    await liveInterview(shared().base, account.token, '较早的');
+    const newest = await liveInterview(shared().base, account.token, '最新的');
     const wb = await start({ signedIn: account });
     await gotoReview(wb);
     await detailShows(wb);
@@ -121,12 +104,12 @@ describe('review page', { concurrency: 2 }, () => {
   });
 
   test('from other pages: the ended-interview notice and a home row open that interview, highlighted', async () => {
-    const account = await newAccount(service.base);
-    const older = await liveInterview(service.base, account.token, '较早结束');
-    await endInterview(service.base, account.token, older);
-    const running = await liveInterview(service.base, account.token, '正在进行');
-    const newest = await liveInterview(service.base, account.token, '最新结束');
-    await endInterview(service.base, account.token, newest);
+    const account = await newAccount(shared().base);
+    const older = await liveInterview(shared().base, account.token, '较早结束');
+    await endInterview(shared().base, account.token, older);
+    const running = await liveInterview(shared().base, account.token, '正在进行');
+    const newest = await liveInterview(shared().base, account.token, '最新结束');
+    await endInterview(shared().base, account.token, newest);
     const wb = await start({ signedIn: account });
 
     wb.app.pushes.push('main', 'onInterviewEnded', older);
