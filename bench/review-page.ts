@@ -1,7 +1,7 @@
 // The review page with a two-hour interview (2,000 messages) in a list of 500 interviews, in the
-// development shell against the reference service: from the row click to the detail drawn, and the
-// longest frame meanwhile (goal ≤ 50 ms). Then a practice of 200 messages: redrawing the
-// conversation after an answer (goal ≤ 16 ms).
+// development shell against the reference service: from the row click to the detail shown and to
+// all its rows drawn, and the longest frame meanwhile (goal ≤ 50 ms). Then a practice of 200
+// messages: redrawing the conversation after an answer (goal ≤ 16 ms).
 // Run: npm run bench -- review-page
 import { fileURLToPath } from 'node:url';
 import { call, startTestService } from '../service/testing.ts';
@@ -45,10 +45,12 @@ const measureClick = (id: number, count: number) => `new Promise((resolve) => {
       const t1 = performance.now();
       const frames = globalThis.__frames.filter(([, end]) => end >= t0 && end <= t1 + 1);
       const longest = Math.max(...frames.map(([start, end]) => end - Math.max(start, t0)));
-      resolve({ took: t1 - t0, longest });
+      resolve({ first, took: t1 - t0, longest });
     }));
   };
+  let first;
   new MutationObserver((_, obs) => {
+    if (first === undefined && detail.querySelector('.metrics')) requestAnimationFrame(() => { first = performance.now() - t0; });
     if (detail.querySelectorAll('.replay-row').length === ${count}) { obs.disconnect(); done(); }
   }).observe(detail, { childList: true, subtree: true });
   row.click();
@@ -67,19 +69,23 @@ const wb = await startWorkbench({ service, signedIn: account, initScript: PROBE 
 await wb.page.locator('#nav [data-nav="review"]').click();
 await wb.page.locator('.review-row').nth(LIST - 1).waitFor();
 
+const firstTimes: number[] = [];
 const clickTimes: number[] = [];
 const frameTimes: number[] = [];
 for (let i = 0; i < CLICKS; i++) {
   await wb.page.locator(`.review-row[data-interview-id="${other}"]`).click();
   await wb.page.waitForFunction(() => document.querySelectorAll('[data-role="detail"] .replay-row').length === 0 && document.querySelector('[data-role="detail"] .metrics'));
-  const m = await wb.page.evaluate(measureClick(big, MESSAGES)) as { took: number; longest: number };
+  const m = await wb.page.evaluate(measureClick(big, MESSAGES)) as { first: number; took: number; longest: number };
+  firstTimes.push(m.first);
   clickTimes.push(m.took);
   frameTimes.push(m.longest);
 }
 const click = stats(clickTimes);
 const frame = stats(frameTimes);
 console.log(`review: ${MESSAGES} messages in a list of ${LIST}, ${CLICKS} clicks`);
-console.log(`  row click to detail drawn   median ${click.median.toFixed(1).padStart(6)} ms   max ${click.max.toFixed(1).padStart(6)} ms`);
+const firstShown = stats(firstTimes);
+console.log(`  row click to detail shown   median ${firstShown.median.toFixed(1).padStart(6)} ms   max ${firstShown.max.toFixed(1).padStart(6)} ms  (score, tracks and the first rows)`);
+console.log(`  row click to all rows drawn median ${click.median.toFixed(1).padStart(6)} ms   max ${click.max.toFixed(1).padStart(6)} ms`);
 console.log(`  longest frame meanwhile     median ${frame.median.toFixed(1).padStart(6)} ms   max ${frame.max.toFixed(1).padStart(6)} ms  ${verdict(frame.max, FRAME_GOAL_MS)}`);
 
 // A practice's conversation as the service composes it: 100 questions and 100 answers.

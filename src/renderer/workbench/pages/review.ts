@@ -1,6 +1,6 @@
 // The "面试复盘" page: every interview in a list, and for the one selected its review (score, three
 // ability tracks, suggestions) and the sentence-by-sentence replay. `openReview` works from any page.
-import { $, html, setHtml } from '../../common/dom.ts';
+import { $, html, setHtml, type SafeHtml } from '../../common/dom.ts';
 import { api } from '../api.ts';
 import { emptyState, show, type PageContext } from '../nav.ts';
 import {
@@ -36,6 +36,10 @@ const roleClass = (role: string) => (role === 'interviewer' ? 'accent' : role ==
 
 /** The interview to select in place of the default at the page's next drawing. */
 let requested: { id: Id } | undefined;
+/** Replay rows drawn with the card, then per frame: a two-hour interview has thousands. */
+const REPLAY_FIRST = 200;
+const REPLAY_SLICE = 400;
+
 /** Counts detail loads: only the latest one fills the card. */
 let loadSeq = 0;
 
@@ -132,13 +136,13 @@ async function loadDetail(id: Id, card: HTMLElement): Promise<void> {
       ),
     ]);
     if (!mine()) return;
-    drawDetail(card, record ?? ({} as Interview), messages);
+    drawDetail(card, record ?? ({} as Interview), messages, mine);
   } catch (err) {
     if (mine()) emptyState(card, message(err));
   }
 }
 
-function drawDetail(card: HTMLElement, record: Interview, messages: readonly Message[]): void {
+function drawDetail(card: HTMLElement, record: Interview, messages: readonly Message[], mine: () => boolean): void {
   const review = parseReview(record.review);
   const position = typeof record.position === 'string' ? record.position : '';
   const base = replayBase(record.started_at, Date.now());
@@ -167,9 +171,27 @@ function drawDetail(card: HTMLElement, record: Interview, messages: readonly Mes
       : html`<div class="empty-state small" data-role="no-review">${T.noReview}</div>`}
     <h3 class="review-section">${T.replay}</h3>
     ${messages.length > 0
-      ? html`<div class="replay">${messages.map((m) => {
-        const role = String(m?.role ?? '');
-        return html`<div class="replay-row"><span class="replay-at">${clock(offsetSeconds(m?.created_at, base))}</span><span class="badge ${roleClass(role)}">${roleLabel(role)}</span><span class="replay-text">${m?.text ?? ''}</span></div>`;
-      })}</div>`
+      ? html`<div class="replay">${replayRows(messages.slice(0, REPLAY_FIRST), base)}</div>`
       : html`<div class="empty-state small" data-role="no-transcript">${T.noTranscript}</div>`}`);
+  const replay = $('.replay', card);
+  if (replay) appendReplay(replay, messages, REPLAY_FIRST, base, mine);
+}
+
+function replayRows(messages: readonly Message[], base: number): SafeHtml {
+  return html`${messages.map((m) => {
+    const role = String(m?.role ?? '');
+    return html`<div class="replay-row"><span class="replay-at">${clock(offsetSeconds(m?.created_at, base))}</span><span class="badge ${roleClass(role)}">${roleLabel(role)}</span><span class="replay-text">${m?.text ?? ''}</span></div>`;
+  })}`;
+}
+
+/** The rest of a long replay, a slice per frame, so that no frame of the drawing runs long. */
+function appendReplay(replay: HTMLElement, messages: readonly Message[], from: number, base: number, mine: () => boolean): void {
+  if (from >= messages.length) return;
+  requestAnimationFrame(() => {
+    if (!mine()) return;
+    const more = document.createElement('template');
+    setHtml(more, replayRows(messages.slice(from, from + REPLAY_SLICE), base));
+    replay.append(more.content);
+    appendReplay(replay, messages, from + REPLAY_SLICE, base, mine);
+  });
 }
