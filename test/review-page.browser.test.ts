@@ -158,6 +158,39 @@ describe('review page', { concurrency: 2 }, () => {
     assert.equal((await interview(wb.base, token, b)).status, 'ended');
   });
 
+  test('a long replay: every row in order; a row clicked meanwhile gets none of the earlier one\'s rows', async () => {
+    const account = await newAccount(shared().base);
+    const { token } = account;
+    const long = await liveInterview(shared().base, token, '长面试');
+    const lines = Array.from({ length: 900 }, (_, i) => ({ role: i % 2 ? 'user' : 'interviewer', text: `第 ${i + 1} 句` }));
+    await transcript(shared().base, token, long, lines);
+    await endInterview(shared().base, token, long);
+    const short = await liveInterview(shared().base, token, '短面试');
+    await transcript(shared().base, token, short, lines.slice(0, 2));
+    const wb = await start({ signedIn: account });
+    await gotoReview(wb);
+    await wb.page.waitForFunction(() => document.querySelectorAll('[data-role="detail"] .replay-row').length === 900, undefined, { timeout: 10000 });
+    const all = await texts(wb, '.replay-text');
+    assert.deepEqual(all, lines.map((l) => l.text));
+    assert.equal(await textOf(wb, '[data-metric="questions"] .metric-value'), '450 题');
+
+    await wb.page.locator(`.review-row[data-interview-id="${short}"]`).click();
+    await wb.page.waitForFunction(() => document.querySelector('[data-role="detail"] .review-meta')?.textContent?.endsWith('短面试'));
+    // The long one again, and the short one as soon as its first rows are in, while the rest still comes.
+    const midway = await wb.page.evaluate(`new Promise((resolve) => {
+      const detail = document.querySelector('[data-role="detail"]');
+      new MutationObserver((_, obs) => {
+        const rows = detail.querySelectorAll('.replay-row').length;
+        if (rows > 2) { obs.disconnect(); document.querySelector('.review-row[data-interview-id="${short}"]').click(); resolve(rows); }
+      }).observe(detail, { childList: true, subtree: true });
+      document.querySelector('.review-row[data-interview-id="${long}"]').click();
+    })`) as number;
+    assert.ok(midway < 900, `${midway} rows drawn at once`);
+    await wb.page.waitForFunction(() => document.querySelector('[data-role="detail"] .review-meta')?.textContent?.endsWith('短面试'), undefined, { timeout: 10000 });
+    await wb.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    assert.deepEqual(await texts(wb, '.replay-text'), ['第 1 句', '第 2 句']);
+  });
+
   test('records the service never writes: hostile texts shown as text, scores kept within the tracks, ten suggestions, unknown roles raw', async () => {
     const wb = await startAlone();
     const id = 77;
