@@ -7,7 +7,7 @@ import { endQuietly } from '../mock-end.ts';
 import { createBody, INTENSITIES, newRun, questionNumber, recentMocks, runOf, STAGES, type MockRun } from '../mock-rules.ts';
 import { show, type PageContext } from '../nav.ts';
 import { openReview } from './review.ts';
-import { signInGeneration, state, type Id } from '../state.ts';
+import { sameSignIn, signInGeneration, state, type Id } from '../state.ts';
 import { toast } from '../toast.ts';
 
 const T = {
@@ -148,6 +148,8 @@ async function startPractice(area: HTMLElement, button: HTMLButtonElement): Prom
   button.textContent = T.creating;
   try {
     const created = await api<{ id: Id }>('/api/v1/mock-interviews', { method: 'POST', body: createBody(position, stage, intensity, state.mockEntries), gen });
+    // Signed out meanwhile: the practice belongs to an account this window no longer shows.
+    if (!sameSignIn(gen)) return;
     state.mockEntries = [];
     drawScope(area);
     // The practice being replaced would otherwise stay open on the service for ever.
