@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { startTestService, type RunningService } from '../service/testing.ts';
 import { startWorkbench, type Workbench, type WorkbenchOptions } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 
 const KEY = 'zv.settings';
 const CODE_LANGS = ['Python', 'Java', 'C++', 'C', 'Go', 'JavaScript', 'TypeScript', 'Rust', 'Kotlin', 'Swift', 'C#', 'PHP', 'Ruby', 'Scala', 'SQL', 'R', 'MATLAB', 'Bash'];
@@ -326,5 +327,32 @@ describe('settings page', { concurrency: 2 }, () => {
     await wb.page.evaluate(() => { delete window.ZVCameraPreview; });
     await wb.page.locator('#cameraPreviewBtn').click();
     await toasted(wb, '摄像头预览还不可用');
+  });
+});
+
+describe('a preference set on the settings page reaches the overlay', () => {
+  let t: OverlayApp;
+  before(async () => { t = await startOverlayApp(); });
+  after(() => t.close());
+
+  test('the style chosen here is sent with the overlay\'s next question', async () => {
+    const card = t.main.locator('[data-dialog="compliance"]');
+    await card.locator('input[type="checkbox"]').check();
+    await card.getByRole('button', { name: '开始使用' }).click();
+    await t.main.locator('#settingsEntry').click();
+    const id = await t.newInterview('后端工程师');
+    await t.show({ sessionId: id, position: '后端工程师' });
+    await waitFor('session shown', () => t.overlay.evaluate(() => document.getElementById('steps')!.textContent === '本场：后端工程师'));
+
+    const sentStyles: string[] = [];
+    for (const [label, style] of [['口语化', 'spoken'], ['结构化', 'structured']]) {
+      await t.main.locator('#segStyle').getByRole('button', { name: label }).click();
+      await t.ctl.clearRequests();
+      await t.overlay.fill('#q', '你为什么离职');
+      await t.overlay.press('#q', 'Enter');
+      await waitFor(`answer with ${style}`, () => t.overlay.evaluate(() => document.getElementById('steps')!.textContent!.startsWith('已完成')), 10000);
+      sentStyles.push(...(await t.ctl.requests()).filter((r) => r.path.endsWith('/answer/stream')).map((r) => r.body?.style));
+    }
+    assert.deepEqual(sentStyles, ['spoken', 'structured']);
   });
 });
