@@ -113,6 +113,17 @@ function busyButton(button: HTMLButtonElement, busyLabel: string, work: () => Pr
   });
 }
 
+/** A card of one note and the one button it explains. */
+function noteCard(name: string, title: string, note: string, button: { id: string; label: string; kind: string }) {
+  return html`<section class="card set-card" data-card="${name}">
+    <h2 class="card-title">${title}</h2>
+    <div class="set-row">
+      <p class="hint">${note}</p>
+      <button type="button" class="btn ${button.kind}" id="${button.id}">${button.label}</button>
+    </div>
+  </section>`;
+}
+
 function markup(prefs: PagePrefs, email: string) {
   return html`
     <div class="settings">
@@ -121,13 +132,7 @@ function markup(prefs: PagePrefs, email: string) {
         <p class="muted">${T.subtitle}</p>
       </header>
 
-      <section class="card set-card" data-card="account">
-        <h2 class="card-title">${T.account}</h2>
-        <div class="set-row">
-          <p class="hint">${T.accountNote}</p>
-          <button type="button" class="btn danger" id="logoutBtn">${T.logout}</button>
-        </div>
-      </section>
+      ${noteCard('account', T.account, T.accountNote, { id: 'logoutBtn', label: T.logout, kind: 'danger' })}
 
       <section class="card set-card" data-card="password">
         <h2 class="card-title">${T.password}</h2>
@@ -153,13 +158,7 @@ function markup(prefs: PagePrefs, email: string) {
         </div>
       </section>
 
-      <section class="card set-card" data-card="camera">
-        <h2 class="card-title">${T.camera}</h2>
-        <div class="set-row">
-          <p class="hint">${T.cameraNote}</p>
-          <button type="button" class="btn secondary" id="cameraPreviewBtn">${T.cameraOpen}</button>
-        </div>
-      </section>
+      ${noteCard('camera', T.camera, T.cameraNote, { id: 'cameraPreviewBtn', label: T.cameraOpen, kind: 'secondary' })}
 
       <section class="card set-card" data-card="style">
         <h2 class="card-title">${T.style}</h2>
