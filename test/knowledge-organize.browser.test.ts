@@ -40,7 +40,7 @@ describe('organising', { concurrency: 2 }, () => {
   test('"一键整理" with 25 sources organises the first 20; the rows follow; it closes 650 ms after success', async () => {
     const wb = await start({ clock: Date.now() });
     const ids = await sources(wb, 25);
-    await wb.ctl.pace(120);
+    await wb.ctl.pace(400);
     await wb.page.locator('[data-nav="organize"]').click();
     const dialog = wb.page.locator('[data-dialog="organize"]');
     await dialog.waitFor();
@@ -78,7 +78,7 @@ describe('organising', { concurrency: 2 }, () => {
     await until('failed', async () => (await stepMode(wb, 'generate')) === 'fail');
     assert.equal(await stepState(wb, 'generate').textContent(), '模型服务暂不可用');
     assert.equal(await dialog.locator('[data-step="generate"]').isVisible(), true);
-    assert.equal(await stepMode(wb, 'read'), 'run');
+    assert.equal(await stepMode(wb, 'read'), 'wait');
     const retry = dialog.locator('[data-action="start"]');
     assert.equal(await retry.textContent(), '重试');
     assert.equal(await retry.isEnabled(), true);
@@ -136,7 +136,7 @@ describe('organising', { concurrency: 2 }, () => {
     await wb.page.locator('[data-nav="knowledge"]').click();
     await wb.page.locator('.kb-row').first().waitFor();
     await wb.ctl.fault({ path: STREAM, delay: 600, times: 1 });
-    await wb.ctl.pace(150);
+    await wb.ctl.pace(400);
     await wb.page.locator('[data-action="reorganize"]').click();
     const dialog = wb.page.locator('[data-dialog="reorganize"]');
     const line = dialog.locator('[data-role="progress-text"]');

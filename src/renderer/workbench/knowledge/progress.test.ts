@@ -15,8 +15,9 @@ test('organise dialog: the step rows follow the events and the result', () => {
     ['count first', [{ chars: 40 }], undefined, [['run', '读取中'], ['run', '整理中 · 40 字']]],
     ['success', [{ stage: 'load' }, { stage: 'generate' }], { ok: true, created: 12 }, [['done', '已读取'], ['done', '已生成 12 条']]],
     ['no final event', [{ stage: 'load' }], { ok: true }, [['done', '已读取'], ['done', '已完成']]],
-    ['failure before the model', [{ stage: 'load' }], { ok: false, error: '有来源不存在或已删除' }, [['run', '读取中'], ['fail', '有来源不存在或已删除']]],
-    ['failure without text', [], { ok: false }, [['run', '读取中'], ['fail', '整理失败']]],
+    ['failure before the model', [{ stage: 'load' }], { ok: false, error: '有来源不存在或已删除' }, [['wait', '等待中'], ['fail', '有来源不存在或已删除']]],
+    ['failure without text', [], { ok: false }, [['wait', '等待中'], ['fail', '整理失败']]],
+    ['failure while generating', [{ stage: 'generate' }], { ok: false, error: 'x' }, [['done', '已读取 20 个来源'], ['fail', 'x']]],
   ];
   for (const [name, events, result, want] of cases) assert.deepEqual(rows(organizeView(events, 20, result)), want, name);
   // A retry keeps "生成条目" shown and starts reading again.

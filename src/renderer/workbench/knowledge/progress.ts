@@ -50,7 +50,9 @@ export function onResult(view: OrganizeView, result: OrganizeResult): OrganizeVi
       generateShown: true,
     };
   }
-  return { ...view, generate: { mode: 'fail', text: failureText(result) }, generateShown: true };
+  // A reading step still spinning would claim work that has stopped: it falls back to waiting.
+  const read = view.read.mode === 'run' ? { mode: 'wait' as const, text: WAITING } : view.read;
+  return { read, generate: { mode: 'fail', text: failureText(result) }, generateShown: true };
 }
 
 /** Folds a run's events and its result into what the dialog shows. */
