@@ -67,7 +67,8 @@ export function openDialog(options: DialogOptions = {}): DialogHandle {
     },
   };
   current.set(host, opening);
-  host.replaceChildren(card);
+  // The backdrop covers the title bar: a strip at its top still moves the frameless window.
+  host.replaceChildren(el('div', { class: 'layer-drag', 'aria-hidden': 'true' }), card);
   host.hidden = false;
   if (options.closeOnBackdrop) {
     const onClick = (e: MouseEvent) => { if (e.target === host) opening.handle.close(); };
@@ -92,4 +93,11 @@ export function closeDialog(host: HTMLElement | null = $('#modal')): void {
 
 export function dialogShown(host: HTMLElement | null = $('#modal')): boolean {
   return Boolean(host && current.has(host));
+}
+
+/** The "✕" in a dialog's top-right corner, closing that opening. */
+export function closeButton(handle: DialogHandle, label = '关闭'): HTMLButtonElement {
+  const button = el('button', { type: 'button', class: 'icon-btn dialog-close', 'aria-label': label, title: label, 'data-action': 'close', text: '✕' });
+  button.addEventListener('click', () => handle.close());
+  return button;
 }

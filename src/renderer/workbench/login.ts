@@ -185,7 +185,9 @@ export function renderLogin(email?: string): void {
   const target = layer();
   if (!target) return;
   stopCountdown();
+  // The layer covers the title bar too: its top strip still moves the frameless window.
   setHtml(target, html`
+    <div class="login-drag" aria-hidden="true"></div>
     <form class="auth-card card" novalidate>
       <h1 id="authTitle" class="auth-title"></h1>
       <p class="muted auth-sub">${T.subtitle}</p>
