@@ -64,6 +64,7 @@ describe('organising', { concurrency: 2 }, () => {
     await wb.page.clock.runFor(20);
     await dialog.waitFor({ state: 'detached' });
     await toastIs(wb, `已生成 ${created} 条`);
+    await wb.page.clock.resume();
     await wb.page.locator('.page[data-page="knowledge"] .kb').waitFor();
     assert.deepEqual(await organizedIds(wb), [ids.slice(0, 20)]);
   });

@@ -39,6 +39,10 @@ export interface DrawOptions {
   showEntry?: Id;
 }
 
+/** Rows drawn at once; the rest follow in slices, one task each, so no frame waits on thousands. */
+export const FIRST_ROWS = 120;
+export const SLICE_ROWS = 300;
+
 interface View {
   area: HTMLElement;
   ctx: PageContext;
@@ -47,6 +51,10 @@ interface View {
   rows: Entry[];
   batch: boolean;
   selected: Set<string>;
+  /** The highlighted row outside batch mode. */
+  currentId?: string;
+  /** Bumped by every drawing of the rows; slices of an older drawing stop. */
+  rowsDrawn: number;
   tree: HTMLElement;
   count: HTMLElement;
   actions: HTMLElement;
@@ -106,6 +114,7 @@ export function renderEntryDetail(id: Id | undefined): void {
 
 function highlightRow(view: View, id: Id | undefined): void {
   view.list.querySelector('.kb-row.current')?.classList.remove('current');
+  view.currentId = id === undefined ? undefined : String(id);
   if (id === undefined) return;
   const row = view.list.querySelector<HTMLElement>(`.kb-row[data-id="${CSS.escape(String(id))}"]`);
   row?.classList.add('current');
@@ -134,17 +143,42 @@ function updatePicked(view: View): void {
   if (picked) picked.textContent = T.picked(view.selected.size);
 }
 
+/** Draws the current rows again from the page-local state, keeping the scroll position. */
+function paintRows(view: View, reach = 0): void {
+  const drawing = ++view.rowsDrawn;
+  const rows = view.rows;
+  const markup = (from: number, to: number) => rowsMarkup(rows.slice(from, to), view.index, view.batch, view.selected, view.currentId);
+  let drawn = Math.min(rows.length, Math.max(FIRST_ROWS, reach + 1));
+  const top = view.list.scrollTop;
+  setHtml(view.list, markup(0, drawn));
+  view.list.scrollTop = top;
+  const more = () => {
+    if (drawing !== view.rowsDrawn || !view.list.isConnected || drawn >= rows.length) return;
+    view.list.insertAdjacentHTML('beforeend', markup(drawn, drawn + SLICE_ROWS).__html);
+    drawn += SLICE_ROWS;
+    afterPaint(more);
+  };
+  afterPaint(more);
+}
+
+/** Runs `fn` once the next frame has been painted: the user sees each change before more work. */
+function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => { setTimeout(fn, 0); });
+}
+
 /** Draws a list of entries as the current rows; outside batch mode the first row is selected. */
 function drawRows(view: View, rows: Entry[], emptyText?: string): void {
   view.rows = rows;
   view.count.textContent = T.total(rows.length);
+  view.list.scrollTop = 0;
   if (rows.length === 0) {
+    view.rowsDrawn++;
     setHtml(view.list, html`<div class="empty-state">${emptyText ?? DEFAULT_EMPTY}</div>`);
     renderEntryDetail(undefined);
     return;
   }
-  setHtml(view.list, rowsMarkup(rows, view.index, view.batch, view.selected));
-  view.list.scrollTop = 0;
+  view.currentId = view.batch ? undefined : String(rows[0].id);
+  paintRows(view);
   if (!view.batch) selectRow(view, rows[0].id);
 }
 
@@ -172,7 +206,7 @@ function toggle(view: View, row: HTMLElement, on: boolean): void {
 
 function selectAll(view: View): void {
   for (const e of view.rows) view.selected.add(String(e.id));
-  for (const row of view.list.querySelectorAll<HTMLElement>('.kb-row.batch')) toggle(view, row, true);
+  paintRows(view);
   updatePicked(view);
 }
 
@@ -279,7 +313,7 @@ export function drawKnowledge(area: HTMLElement, ctx: PageContext, options: Draw
       </div>
     </div>`);
   const view: View = {
-    area, ctx, index, filter: { kind: 'all' }, rows: [], batch: false, selected: new Set(),
+    area, ctx, index, filter: { kind: 'all' }, rows: [], batch: false, selected: new Set(), rowsDrawn: 0,
     tree: area.querySelector('[data-role="tree"]')!,
     count: area.querySelector('[data-role="total"]')!,
     actions: area.querySelector('[data-role="list-actions"]')!,
@@ -294,6 +328,10 @@ export function drawKnowledge(area: HTMLElement, ctx: PageContext, options: Draw
   applyFilter(view);
   takeFocus(view);
   if (options.showEntry !== undefined) {
+    // The edited entry's row is drawn at once, highlighted, however far down the list it is.
+    const at = view.rows.findIndex((e) => String(e.id) === String(options.showEntry));
+    view.currentId = at < 0 ? undefined : String(options.showEntry);
+    if (at >= FIRST_ROWS) paintRows(view, at);
     renderEntryDetail(options.showEntry);
     highlightRow(view, options.showEntry);
   }

@@ -9,10 +9,10 @@ function rowText(entry: Entry, index: KnowledgeIndex): SafeHtml {
   return html`<span class="kb-row-title" title="${title}">${title}</span><span class="kb-row-meta">${rowMetaLine(entry, projectOfEntry(index, entry))}</span>`;
 }
 
-/** All rows as one piece of markup: thousands of rows are parsed once instead of built node by node. */
-export function rowsMarkup(rows: Entry[], index: KnowledgeIndex, batch: boolean, selected: ReadonlySet<string>): SafeHtml {
+/** Rows as one piece of markup: many rows are parsed at once instead of built node by node. */
+export function rowsMarkup(rows: Entry[], index: KnowledgeIndex, batch: boolean, selected: ReadonlySet<string>, currentId?: string): SafeHtml {
   if (!batch) {
-    return html`${rows.map((e) => html`<button type="button" class="kb-row" data-id="${String(e.id)}">${rowText(e, index)}</button>`)}`;
+    return html`${rows.map((e) => html`<button type="button" class="kb-row${String(e.id) === currentId ? ' current' : ''}" data-id="${String(e.id)}">${rowText(e, index)}</button>`)}`;
   }
   return html`${rows.map((e) => {
     const on = selected.has(String(e.id));

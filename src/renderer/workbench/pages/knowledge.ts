@@ -10,6 +10,9 @@ export { renderEntryDetail } from '../knowledge/browser.ts';
 
 export async function renderKnowledge(area: HTMLElement, ctx: PageContext): Promise<void> {
   await loadKnowledge();
+  // Reading thousands of entries off the bridge and drawing them run as separate tasks, so neither
+  // holds a frame for long.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   if (!ctx.isCurrent()) return;
   ctx.action(addSourceAction(() => openImportModal('manual')));
   drawKnowledge(area, ctx);
