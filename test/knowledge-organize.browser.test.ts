@@ -169,6 +169,7 @@ describe('organising', { concurrency: 2 }, () => {
     await wb.page.locator('[data-dialog="reorganize"]').waitFor();
     await toastIs(wb, '有来源不存在或已删除，请刷新后重试');
     assert.equal(await wb.page.locator('#modal').isHidden(), true);
+    await wb.shot('reorganize-failed');
     await wb.page.locator('.tree-source .tree-item').hover();
     await wb.page.locator(`.tree-del[data-del-source="${id}"]`).click();
     await toastIs(wb, '已删除来源');

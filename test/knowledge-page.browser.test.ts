@@ -287,6 +287,34 @@ describe('knowledge page', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('.kb-row.current').count(), 1);
   });
 
+  test('a long list: every row is drawn in the end; an edited entry far down is drawn highlighted at once', async () => {
+    const wb = await start();
+    const token = wb.account!.token;
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await addSource(wb.base, token, { kind: 'manual', title: `笔记 ${i}`, content: projectText(`模块${i}`) }));
+    await organize(wb.base, token, ids);
+    const total = (await listEntries(wb.base, token)).length;
+    assert.ok(total > 150, String(total));
+    await openKnowledge(wb);
+    await waitFor('all rows drawn', async () => (await wb.page.locator('.kb-row').count()) === total, 10000);
+    const last = wb.page.locator('.kb-row').last();
+    const id = Number(await last.getAttribute('data-id'));
+    await last.click();
+    await wb.page.locator('[data-role="detail"] [data-action="edit"]').click();
+    await wb.page.locator('#entryTitle').fill('最后一条，改过');
+    await wb.page.locator('[data-dialog="entry-editor"]').getByRole('button', { name: '保存' }).click();
+    await waitFor('detail shows the edit', async () => (await text(wb, '.kb-detail-title')) === '最后一条，改过', 10000);
+    const current = wb.page.locator('.kb-row.current');
+    assert.equal(await current.getAttribute('data-id'), String(id));
+    assert.equal(await current.locator('.kb-row-title').textContent(), '最后一条，改过');
+    assert.equal(await current.isVisible(), true);
+    assert.ok(await current.evaluate((row) => {
+      const list = row.parentElement!.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return r.top >= list.top && r.bottom <= list.bottom;
+    }), 'the highlighted row is scrolled into view');
+  });
+
   test('the editor: "保存" is disabled while saving; a failed save keeps the dialog and the input', async () => {
     const wb = await startAlone();
     await seed(wb);
