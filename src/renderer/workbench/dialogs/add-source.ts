@@ -10,7 +10,7 @@ import { runOrganize } from '../knowledge/organize-run.ts';
 import { createdText, failureText } from '../knowledge/progress.ts';
 import type { Id } from '../knowledge/records.ts';
 import { show } from '../nav.ts';
-import { state } from '../state.ts';
+import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { toast } from '../toast.ts';
 import { openResumeWizard } from './resume-wizard.ts';
 
@@ -121,6 +121,7 @@ export function openImportModal(kind: SourceKind | string = 'manual'): void {
     if (!form.title || contentLength(form.content) < MIN_CONTENT) { toast(T.invalid); return; }
     save.disabled = true;
     save.textContent = T.saving;
+    const gen = signInGeneration();
     const same = created && created.kind === form.kind && created.title === form.title && created.content === form.content;
     if (!same) {
       try {
@@ -148,6 +149,7 @@ export function openImportModal(kind: SourceKind | string = 'manual'): void {
     }
     if (dialog.isOpen()) save.textContent = T.organizing;
     const result = await runOrganize([source.id]);
+    if (!sameSignIn(gen)) { dialog.close(); return; }
     if (!result.ok) { fail(failureText(result)); return; }
     dialog.close();
     toast(createdText(result.created));

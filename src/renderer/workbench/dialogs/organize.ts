@@ -11,7 +11,7 @@ import {
 } from '../knowledge/progress.ts';
 import type { Source } from '../knowledge/records.ts';
 import { show } from '../nav.ts';
-import { state } from '../state.ts';
+import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { toast } from '../toast.ts';
 import { openImportModal } from './add-source.ts';
 
@@ -76,6 +76,7 @@ export function openOrganizeModal(): void {
   start.addEventListener('click', async () => {
     start.disabled = true;
     start.textContent = T.running;
+    const gen = signInGeneration();
     view = startView(view);
     paint();
     const result = await runOrganize(ids, (event) => {
@@ -94,6 +95,8 @@ export function openOrganizeModal(): void {
     }
     setTimeout(() => {
       dialog.close();
+      // Signed out meanwhile: the next account does not hear of it.
+      if (!sameSignIn(gen)) return;
       toast(createdText(result.created));
       void show('knowledge');
     }, CLOSE_AFTER_MS);
@@ -113,6 +116,7 @@ export function organizeExisting(): void {
   const bar = dialog.body.querySelector<HTMLElement>('.progress')!;
   const fill = dialog.body.querySelector<HTMLElement>('.progress-fill')!;
   let view = BAR_START;
+  const gen = signInGeneration();
   const paint = () => {
     line.textContent = view.text;
     fill.style.width = `${view.percent}%`;
@@ -125,6 +129,7 @@ export function organizeExisting(): void {
     paint();
   }).then((result) => {
     dialog.close();
+    if (!sameSignIn(gen)) return;
     if (!result.ok) { toast(failureText(result)); return; }
     toast(createdText(result.created));
     void show('knowledge');
