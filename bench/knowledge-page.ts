@@ -83,7 +83,7 @@ const onAll = async () => { if (!(await page.locator('.kb').count())) { await pa
 
 // The first draw waits on the network (5,000 entries through the relay); its paint time is printed
 // for reference and only its longest task counts against the goal.
-await run('first draw (after both lists arrived)', leave, '[data-nav="knowledge"]', '.kb-row', false);
+await run('first draw (click to rows, network incl.)', leave, '[data-nav="knowledge"]', '.kb-row', false);
 await run('tree: "全部条目"', async () => { await onAll(); await page.locator('.tree-item[data-type="card"]').click(); }, '.tree-item[data-filter="all"]');
 await run('tree: a source (its project\'s entries)', onAll, '.tree-item[data-source-id]');
 await run('tree: a type ("可能会问")', onAll, '.tree-item[data-type="question"]');
