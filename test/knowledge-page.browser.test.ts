@@ -209,6 +209,16 @@ describe('knowledge page', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('.kb-check:checked').count(), 2);
   });
 
+  test('a list that fails to load shows its message in place of the page', async () => {
+    const wb = await startAlone();
+    await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 500, message: '知识库暂时不可用', times: 1 });
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await waitFor('error shown', async () => (await text(wb, '#content .page')) === '知识库暂时不可用', 10000);
+    assert.equal(await wb.page.locator('.kb').count(), 0);
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await wb.page.locator('.kb').waitFor();
+  });
+
   test('deleting a source: "×" shows on hover, does not select, asks first; OK deletes it with its entries', async () => {
     const wb = await start();
     const ids = await seed(wb);
