@@ -5,10 +5,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { call, startTestService, type RunningService } from '../service/testing.ts';
+import { call } from '../service/testing.ts';
 import { bundleHarness } from './fixtures/bundle.ts';
-import { addSource, listEntries, listSources, organize, projectText } from './fixtures/knowledge.ts';
-import { startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { addSource, listEntries, listSources, organize, projectText, workbenchPool } from './fixtures/knowledge.ts';
+import type { Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const HARNESS = fileURLToPath(new URL('./fixtures/knowledge-harness.ts', import.meta.url));
@@ -43,25 +43,11 @@ const toastShows = (wb: Workbench, message: string) =>
   waitFor(`toast "${message}"`, async () => (await wb.page.locator('#toast').textContent()) === message, 10000);
 
 describe('knowledge page', { concurrency: 2 }, () => {
-  let service: RunningService;
-  const open: Workbench[] = [];
-  const start = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
-    const wb = await startWorkbench({ service, signedIn: true, ...options });
-    open.push(wb);
-    return wb;
-  };
-  // Fault injection goes to the first matching request of a service: those tests get their own.
-  const startAlone = async () => {
-    const wb = await startWorkbench({ signedIn: true });
-    open.push(wb);
-    return wb;
-  };
-
-  before(async () => { service = await startTestService(); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
+  const pool = workbenchPool();
+  const start = () => pool.start();
+  const startAlone = () => pool.startAlone();
+  before(pool.setUp);
+  after(pool.tearDown);
 
   test('an empty knowledge base: "全部条目" and the three types at 0, the empty text, an empty detail', async () => {
     const wb = await start();
