@@ -8,7 +8,7 @@ import { autoAsk } from './answer.ts';
 import { byId } from './panel.ts';
 import { state } from './state.ts';
 import { createTimeline, newLive as makeLive, type AcceptOptions, type LiveSentence, type Source, type Timeline } from './timeline-core.ts';
-import { transcriptSender, type TranscriptRole } from './transcript-upload.ts';
+import { FLUSH_ALL_BUDGET_MS, transcriptSender, type TranscriptRole } from './transcript-upload.ts';
 
 export { MAX_TURNS, type LiveSentence, type Source } from './timeline-core.ts';
 
@@ -17,6 +17,8 @@ export type LiveMode = 'dual' | 'system' | 'mic';
 let instance: Timeline | undefined;
 const live: Partial<Record<Source, LiveSentence>> = {};
 let liveMode: () => LiveMode = () => 'dual';
+/** The end sequence's full flushes of one interview share one time budget. */
+let flushBudget: { epoch: number; deadline: number } | undefined;
 
 const windowClock = {
   now: () => Date.now(),
@@ -102,9 +104,14 @@ export function flushTranscript(): Promise<void> {
   return timeline().flushTranscript();
 }
 
-/** Sends every queued transcript entry, batch after batch; ends in bounded time and never throws. */
+/**
+ * Sends every queued transcript entry, batch after batch; never throws. The calls of one end
+ * sequence wait 10 s at the most together; what is left stays queued and is retried.
+ */
 export async function flushAllTranscript(): Promise<void> {
-  await timeline().flushAllTranscript();
+  const now = Date.now();
+  if (flushBudget?.epoch !== state.epoch) flushBudget = { epoch: state.epoch, deadline: now + FLUSH_ALL_BUDGET_MS };
+  await timeline().flushAllTranscript(Math.max(0, flushBudget.deadline - now));
 }
 
 /**
