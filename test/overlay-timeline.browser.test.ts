@@ -49,6 +49,15 @@ test('an interviewer sentence asks the answer module once; ⌥A takes the live s
   await waitFor('answer request', async () => (await answerQuestions(id)).some((q) => q !== undefined));
   assert.deepEqual(await answerQuestions(id), ['你怎么理解闭包']);
   assert.equal(await ov('return ov.timeline.latestInterviewerText()'), '你怎么理解闭包');
+
+  // Microphone only: the candidate's own channel is the one that counts.
+  await ov('ov.cap.runtimeMode = "mic"');
+  assert.equal(await ov('return ov.timeline.latestInterviewerText()'), '');
+  await ov('ov.partial("mic", "闭包就是函数和它的词法环境")');
+  assert.equal(await ov('return ov.timeline.latestInterviewerText()'), '闭包就是函数和它的词法环境');
+  await ov('ov.final("mic")');
+  assert.equal(await ov('return ov.timeline.latestInterviewerText()'), '闭包就是函数和它的词法环境');
+  await ov('ov.cap.runtimeMode = "dual"');
 });
 
 test('the end sequence finalizes both live sentences without asking and stores them before the end request', async () => {
