@@ -69,7 +69,9 @@ describe('against the reference service', () => {
     return res.body.data.id;
   }
 
-  const fragments = (p: Pushed[], kind: string) => p.filter((x) => x.kind === kind).map((x) => x.payload);
+  // Text fragments; the empty one that marks each stream's start is counted apart.
+  const fragments = (p: Pushed[], kind: string) => p.filter((x) => x.kind === kind && x.payload !== '').map((x) => x.payload);
+  const starts = (p: Pushed[], kind: string) => p.filter((x) => x.kind === kind && x.payload === '').length;
 
   it('answers: fragments in order to the calling window only, the result from the final event', async () => {
     const id = await newInterview();
@@ -111,6 +113,10 @@ describe('against the reference service', () => {
       assert.equal(deltas.slice(early).join(''), b.answer);
       // Another kind's stream is not touched.
       assert.equal(fragments(r.pushed, 'onScreenshotDelta').join(''), shot.answer);
+      // Each stream marked its start, and nothing of the first came after the second's mark.
+      assert.equal(starts(r.pushed, 'onAnswerDelta'), 2);
+      const answerPushes = r.pushed.filter((x) => x.kind === 'onAnswerDelta').map((x) => x.payload);
+      assert.equal(answerPushes.slice(answerPushes.lastIndexOf('') + 1).join(''), b.answer);
     } finally {
       await ctl.pace(0);
     }
@@ -366,7 +372,7 @@ describe('byte-level streams on a loopback server', () => {
     });
     const { relays, pushed } = relaysFor(base, 'tok');
     const res = await relays.answerStream(overlay, { sessionId: 3, question: 'q' });
-    assert.deepEqual(pushed.map((p) => p.payload), ['你好', '世界🙂']);
+    assert.deepEqual(pushed.map((p) => p.payload), ['', '你好', '世界🙂']);
     assert.deepEqual(res, { ok: true, answer: '你好世界🙂', sources: [] });
     assert.equal(received[0].auth, 'Bearer tok');
     assert.deepEqual(JSON.parse(received[0].body), { question: 'q', style: 'auto' });
@@ -410,7 +416,7 @@ describe('byte-level streams on a loopback server', () => {
     });
     const { relays, pushed } = relaysFor(base, 'tok');
     assert.deepEqual(await relays.solveScreenshotStream(overlay, { image: JPEG }), { ok: true });
-    assert.deepEqual(pushed.map((p) => p.payload), ['部分']);
+    assert.deepEqual(pushed.map((p) => p.payload), ['', '部分']);
     assert.deepEqual(JSON.parse(received[0].body), { image: JPEG, hint: '' });
   });
 
@@ -436,7 +442,7 @@ describe('byte-level streams on a loopback server', () => {
     const { relays, pushed } = relaysFor(base, 'tok', { maxPending: 20000 });
     const res = await relays.answerStream(overlay, { sessionId: 3, question: 'q' });
     assert.ok(!res.ok && /1 MiB/.test(res.error));
-    assert.deepEqual(pushed.map((p) => p.payload), ['ok']);
+    assert.deepEqual(pushed.map((p) => p.payload), ['', 'ok']);
     await new Promise((r) => setTimeout(r, 50));
     assert.ok(closed, 'the connection is closed');
   });

@@ -1,11 +1,11 @@
 // Question answering: the question sources (send button, Enter, ⌥A, auto-answer), the streamed
 // answer request, and the answer area's Markdown rendering, shared with image solving.
 import { truncate } from '../common/format.ts';
-import { renderMarkdown } from '../common/markdown.ts';
+import { closeFences, renderMarkdownInto } from '../common/markdown.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
 import { screenshotAndSolve, stopShotTicker } from './screenshot.ts';
-import { abandonRequest, acceptsFragment, beginRequest, endRequest, state } from './state.ts';
+import { abandonRequest, beginRequest, endRequest, fragmentUse, state } from './state.ts';
 import { latestInterviewerText } from './timeline.ts';
 
 export const ENDED_TEXT = '本场面试已结束，请开始新的一场';
@@ -72,19 +72,18 @@ export function setAnswer(text: string, final: boolean): void {
   const box = area();
   box.classList.remove('is-empty');
   renderStats.renders++;
-  let markup = '';
+  let rendered = false;
   try {
-    markup = renderMarkdown(text);
+    box.classList.remove('is-plain');
+    renderMarkdownInto(box, text);
+    rendered = box.childNodes.length > 0 || text.trim() === '';
   } catch (err) {
     log('warn', `answer render failed: ${(err as Error)?.message ?? err}`);
   }
-  if (markup.trim() === '' && text.trim() !== '') {
+  if (!rendered) {
     // Never an empty area: the text itself, line breaks kept.
     box.classList.add('is-plain');
     box.textContent = text;
-  } else {
-    box.classList.remove('is-plain');
-    box.innerHTML = markup;
   }
   if (final) {
     fitAnswer();
@@ -232,7 +231,9 @@ export async function ask(question: string): Promise<void> {
     const message = typeof result?.error === 'string' && result.error !== '' ? result.error : '生成失败';
     log('error', `回答失败：${message}`);
     const shown = failureText(message);
-    flushAnswerRender(() => shown.text);
+    // A stream that broke off keeps what it delivered; the failure follows it.
+    const partial = shown.text !== ENDED_TEXT && streamBuf.trim() !== '' ? `${closeFences(streamBuf)}\n\n> ${shown.text}` : shown.text;
+    flushAnswerRender(() => partial);
     setSteps(shown.steps);
   }
   if (endRequest(ticket)) hideCancel();
@@ -318,13 +319,25 @@ function takeOverLinks(container: HTMLElement): void {
 }
 
 function onAnswerFragment(fragment: unknown): void {
-  if (typeof fragment !== 'string' || !acceptsFragment('answer') || state.shotMode) return;
-  streamBuf += fragment;
+  const use = fragmentUse('answer', fragment);
+  if (use === 'start') streamBuf = '';
+  if (use !== 'append' || state.shotMode) return;
+  streamBuf += fragment as string;
   scheduleAnswerRender(() => streamBuf);
+}
+
+/** Runs the Markdown path once at load, so the first answer does not pay for its warm-up. */
+function warmUpRendering(): void {
+  try {
+    renderMarkdownInto(document.createElement('div'), '### 预热\n\n**要点**：`code`\n\n- 一\n\n```python\nprint(1)\n```');
+  } catch {
+    // Rendering failures show up, and fall back, where an answer is rendered.
+  }
 }
 
 export function load(): void {
   syncAutoChip();
+  warmUpRendering();
   byId('askBtn').addEventListener('click', askFromField);
   byId<HTMLInputElement>('q').addEventListener('keydown', (e) => {
     // Enter that confirms an input-method candidate is not a send.

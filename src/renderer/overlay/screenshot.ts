@@ -1,7 +1,9 @@
 // The frame calls: screenshotAndSolve, stopShotTicker (keep these signatures).
 // Screenshot and pasted-image solving. An image request starts with `beginRequest('image')` from
-// ./state.ts and applies its fragments, result and completion only while its ticket is current;
-// the answer area is drawn with `scheduleAnswerRender` / `flushAnswerRender` of ./answer.ts.
+// ./state.ts and applies its result and completion only while its ticket is current (`endRequest`);
+// each `onScreenshotDelta` fragment goes through `fragmentUse('image', fragment)` ("start" empties
+// the buffer, "append" adds to it). The answer area is drawn with `scheduleAnswerRender` /
+// `flushAnswerRender` of ./answer.ts.
 
 /** Captures the screen and solves it; `hint` is the question in screenshot mode. */
 export async function screenshotAndSolve(_hint?: string): Promise<void> {

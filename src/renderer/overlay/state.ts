@@ -23,6 +23,8 @@ export interface OverlayState {
   requestNo: number;
   /** The kind of the current request, or undefined after Cancel or completion. */
   requestKind: RequestKind | undefined;
+  /** The current request's stream has started: its fragments count from then on. */
+  streamOpen: boolean;
   /** In-memory copy of "zv.settings". */
   settings: Settings;
   /** The auto-answer chip's flag, in step with `settings.autoAnswer`. */
@@ -40,6 +42,7 @@ export const state: OverlayState = {
   asking: false,
   requestNo: 0,
   requestKind: undefined,
+  streamOpen: false,
   settings: loadSettings(),
   autoAnswer: true,
   shotMode: false,
@@ -60,6 +63,7 @@ export function beginRequest(kind: RequestKind): RequestTicket {
   const no = ++state.requestNo;
   const epoch = state.epoch;
   state.requestKind = kind;
+  state.streamOpen = false;
   state.asking = true;
   return { kind, no, epoch, current: () => state.requestNo === no && state.epoch === epoch };
 }
@@ -79,7 +83,17 @@ export function abandonRequest(): void {
   state.asking = false;
 }
 
-/** Whether a streamed fragment of `kind` belongs to the running request. */
-export function acceptsFragment(kind: RequestKind): boolean {
-  return state.asking && state.requestKind === kind;
+/**
+ * What a streamed fragment of `kind` means to the running request. The main process pushes an
+ * empty fragment when a stream starts and never pushes an older stream's fragments after it, so
+ * "start" tells the request to drop whatever it gathered before (an abandoned stream's tail);
+ * text before any start, or without a running request of this kind, is dropped.
+ */
+export function fragmentUse(kind: RequestKind, fragment: unknown): 'start' | 'append' | 'drop' {
+  if (typeof fragment !== 'string' || !state.asking || state.requestKind !== kind) return 'drop';
+  if (fragment === '') {
+    state.streamOpen = true;
+    return 'start';
+  }
+  return state.streamOpen ? 'append' : 'drop';
 }
