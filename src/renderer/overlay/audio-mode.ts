@@ -88,7 +88,7 @@ export function startRouteWatch(gen: number): void {
 
 /** Stops one native helper after its channel went away; failures are of no use to anyone here. */
 function stopHelper(source: Source): Promise<unknown> {
-  return window.zv.audioStop(source === 'mic' ? { mic: true } : { system: true }).catch(ignore);
+  return window.zv.audioStop(source === 'mic' ? { mic: true, system: false } : { mic: false, system: true }).catch(ignore);
 }
 
 /**
@@ -97,8 +97,9 @@ function stopHelper(source: Source): Promise<unknown> {
  * helper is left alone, since it belongs to that start.
  */
 async function startHelper(source: Source, gen: number): Promise<boolean | undefined> {
-  const result = await window.zv.audioStart(loadSettings().micDevice, source === 'mic' ? { mic: true } : { system: true });
+  const result = await window.zv.audioStart(loadSettings().micDevice, source === 'mic' ? { mic: true, system: false } : { mic: false, system: true });
   if (!isCurrent(gen)) {
+    log('info', '声音来源切换已中止：转写已停止或重新开始');
     if (!cap.capturing) void stopHelper(source);
     return undefined;
   }
