@@ -53,6 +53,9 @@ export function createVendorServer(options: VendorServerOptions): VendorServer {
   let base = '';
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // On refusals too: the preview's page has another origin and must read a failed status
+    // (a missing model is "404", not an opaque network error).
+    res.setHeader('Access-Control-Allow-Origin', '*');
     const head = req.method === 'HEAD';
     if (req.method !== 'GET' && !head) {
       res.writeHead(405).end();
@@ -74,7 +77,6 @@ export function createVendorServer(options: VendorServerOptions): VendorServer {
       'Content-Type': contentType(target.file),
       'Content-Length': body.length,
       'Cache-Control': 'no-store',
-      'Access-Control-Allow-Origin': '*',
     });
     res.end(head ? undefined : body);
   }

@@ -35,7 +35,7 @@ export function startApp(host: HostPort, options: EntryOptions): App {
   // Later features plug their start-up steps in here, one line each.
   const hooks: AppHooks = {
     ...NO_HOOKS,
-    ...assetHooks(host),
+    ...assetHooks(host, env),
     ...audioHooks(host),
     ...diagnostics.hooks,
   };

@@ -10,25 +10,25 @@ import { vendorRoot } from '../native-setup.ts';
 // One server per host's application, shared by its hooks and its bridge operation.
 const serverByHost = new WeakMap<HostPort, VendorServer>();
 
-function serverFor(host: HostPort): VendorServer {
+function serverFor(host: HostPort, env: Record<string, string | undefined>): VendorServer {
   let server = serverByHost.get(host);
   if (!server) {
-    server = createVendorServer({ root: vendorRoot(host.app) });
+    server = createVendorServer({ root: vendorRoot(host.app, env) });
     serverByHost.set(host, server);
   }
   return server;
 }
 
 export function createAssetOps(deps: OpsDeps): HandlerSlice<'cameraAssets'> {
-  const server = serverFor(deps.host);
+  const server = serverFor(deps.host, deps.env);
   return {
     cameraAssets: () => server.cameraAssets(),
   };
 }
 
-export function assetHooks(host: HostPort): Pick<AppHooks, 'startAssetServer' | 'stopAssetServer'> {
+export function assetHooks(host: HostPort, env: Record<string, string | undefined> = {}): Pick<AppHooks, 'startAssetServer' | 'stopAssetServer'> {
   return {
-    startAssetServer: () => serverFor(host).startVendorServer(),
-    stopAssetServer: () => { void serverFor(host).stopVendorServer(); },
+    startAssetServer: () => serverFor(host, env).startVendorServer(),
+    stopAssetServer: () => { void serverFor(host, env).stopVendorServer(); },
   };
 }
