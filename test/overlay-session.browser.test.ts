@@ -77,6 +77,21 @@ describe('overlay panel and session lifecycle', () => {
     });
   });
 
+  test('page errors are logged: uncaught ones with their place, failed operations with their reason', async () => {
+    await t.overlay.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'throw new Error("面板出错")';
+      document.body.append(s);
+      void Promise.reject(new Error('操作失败'));
+      void Promise.reject('只是文字');
+    });
+    const ours = () => t.pageLog().filter((m) => / @.*:\d+$|^\[renderer\] unhandledrejection: /.test(m));
+    await waitFor('page error records', () => ours().length === 3);
+    const records = ours();
+    assert.match(records[0], /^\[renderer\] Uncaught Error: 面板出错 @.*:1$/);
+    assert.deepEqual(records.slice(1), ['[renderer] unhandledrejection: 操作失败', '[renderer] unhandledrejection: 只是文字']);
+  });
+
   test('clock and heartbeat: first beat after 20 s with elapsed_seconds 20; 100:00 after 100 minutes; 125:07', async () => {
     const id = await t.newInterview('联调');
     await begin({ sessionId: id, startedAt: await now(), position: '联调' }, '本场：联调');

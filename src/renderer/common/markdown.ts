@@ -5,10 +5,14 @@ import { marked, type Token, type TokensList } from 'marked';
 
 const FENCE = /```/g;
 
-/** Closes an open code block, so a streaming answer never flips between text and code. */
+/**
+ * Closes an open code block, so a streaming answer never flips between text and code. A closing
+ * fence that has only partly arrived ("`" or "``" on the last line) is left out meanwhile.
+ */
 export function closeFences(source: string): string {
   const count = source.match(FENCE)?.length ?? 0;
-  return count % 2 === 1 ? `${source}\n\`\`\`` : source;
+  if (count % 2 === 0) return source;
+  return `${source.replace(/\n`{1,2}$/, '')}\n\`\`\``;
 }
 
 /** Markdown rendered with the renderer's defaults and sanitised with the sanitiser's defaults. */

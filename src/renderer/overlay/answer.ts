@@ -185,23 +185,24 @@ export function sourceTexts(sources: unknown): string[] {
 }
 
 /** Asks the service for an answer to `question` and streams it into the answer area. */
+/** Refuses a question in an ended interview or without one, saying so; the end check comes first. */
+function refused(): boolean {
+  if (state.ending) setSteps(ENDED_TEXT);
+  else if (state.session === undefined) setSteps(NOT_STARTED_TEXT);
+  else return false;
+  return true;
+}
+
 export async function ask(question: string): Promise<void> {
-  if (state.ending) {
-    setSteps(ENDED_TEXT);
-    return;
-  }
-  if (state.session === undefined) {
-    setSteps(NOT_STARTED_TEXT);
-    return;
-  }
-  if (state.asking) return;
+  if (refused() || state.asking) return;
   if (state.shotMode) {
     void screenshotAndSolve(question.trim() === '' ? undefined : question);
     return;
   }
   if (question.trim() === '') return;
 
-  const sessionId = state.session;
+  // `refused` has made sure there is one.
+  const sessionId = state.session!;
   const ticket = beginRequest('answer');
   streamBuf = '';
   const started = Date.now();
@@ -276,14 +277,7 @@ function askFromField(): void {
 
 /** ⌥A: the field's question, else the latest interviewer sentence, else a general opening. */
 export function answerLatest(): void {
-  if (state.ending) {
-    setSteps(ENDED_TEXT);
-    return;
-  }
-  if (state.session === undefined) {
-    setSteps(NOT_STARTED_TEXT);
-    return;
-  }
+  if (refused()) return;
   const field = byId<HTMLInputElement>('q');
   const question = field.value.trim() || latestInterviewerText().trim();
   if (question === '') {
