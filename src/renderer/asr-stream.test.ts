@@ -16,7 +16,14 @@ function fakeTimers() {
     setTimeoutFn: (fn: () => void, ms: number) => add(fn, ms),
     clearIntervalFn: (id: unknown) => { due.delete(id as number); },
     clearTimeoutFn: (id: unknown) => { due.delete(id as number); },
+    nowFn: () => now,
     pending: () => due.size,
+    /** The page's thread was busy for `ms`: nothing ran meanwhile, and each late timer fires once. */
+    block(ms: number) {
+      now += ms;
+      for (const t of due.values()) if (t.at < now) t.at = now;
+      this.advance(0);
+    },
     advance(ms: number) {
       const end = now + ms;
       for (;;) {
@@ -135,13 +142,43 @@ describe('AsrStream edge cases', () => {
     }],
     ['after a 400 ms stall with 10 frames queued: 5, then 5, then silence', async (h) => {
       await h.connect();
+      h.tick();
       h.stream.feed(ramp(6400));
+      h.timers.block(400);
+      assert.equal(h.socket.frames.length, 1 + 5);
       h.tick();
-      assert.equal(h.socket.frames.length, 5);
+      assert.equal(h.socket.frames.length, 1 + 10);
+      assert.deepEqual(Int16Array.from(h.socket.frames.slice(1).flatMap((f) => [...f])), ramp(6400));
       h.tick();
-      assert.equal(h.socket.frames.length, 10);
-      assert.deepEqual(Int16Array.from(h.socket.frames.flatMap((f) => [...f])), ramp(6400));
-      h.tick();
+      assert.deepEqual(h.socket.frames.at(-1), zeros(640));
+    }],
+    ['bursts of 1600 samples every 100 ms go out at real time with no silence cut into them', async (h) => {
+      await h.connect();
+      const fed: number[] = [];
+      const perTick: number[] = [];
+      for (let ms = 0; ms < 4000; ms += 20) {
+        if (ms % 100 === 0) { const block = ramp(1600, fed.length); fed.push(...block); h.stream.feed(block); }
+        const before = h.socket.frames.length;
+        h.timers.advance(20);
+        if ((ms + 20) % 40 === 0) perTick.push(h.socket.frames.length - before);
+      }
+      const sent = h.socket.frames.flatMap((f) => [...f]);
+      assert.deepEqual(sent, fed.slice(0, sent.length), 'the fed sound, in order, without zeros between');
+      assert.ok(h.socket.frames.length >= 97 && h.socket.frames.length <= 100, `${h.socket.frames.length} frames in 4 s`);
+      assert.ok(Math.max(...perTick) <= 1, `one frame a tick: ${perTick}`);
+      // Waiting for sound builds a reserve: past the first blocks, every tick sends.
+      assert.ok(!perTick.slice(10).includes(0), `a frame every tick: ${perTick}`);
+    }],
+    ['a source that stops: its remainder goes out padded once the usual pause has passed, then silence', async (h) => {
+      await h.connect();
+      for (let i = 0; i < 4; i++) { h.stream.feed(ramp(1000, 1 + i * 1000)); h.timers.advance(100); }
+      h.tick(10);
+      const sent = h.socket.frames.flatMap((f) => [...f]);
+      const lastReal = sent.findLastIndex((v) => v !== 0);
+      assert.deepEqual(sent.filter((v) => v !== 0), [...ramp(4000, 1)], 'all of the sound, in order');
+      // Only the first block, before the rhythm is known, is padded; after the last, silence follows.
+      assert.ok(lastReal + 1 - 4000 <= 640, `${lastReal + 1 - 4000} zeros inside the sound`);
+      assert.ok(sent.length - (lastReal + 1) >= 640 * 5);
       assert.deepEqual(h.socket.frames.at(-1), zeros(640));
     }],
     ['a 6 s block keeps its newest 5 s: 80000 queued, 16000 dropped', async (h) => {

@@ -1,7 +1,10 @@
 // One streaming speech-recognition connection for one audio source. It queues the PCM that capture
 // feeds it, sends it in fixed 40 ms frames at a steady real-time rate (silence when nothing is
 // queued, so a quiet channel is never closed for idling), and turns the server's messages into
-// partial and final texts. It reconnects by itself and never touches capture. Two server sides
+// partial and final texts. Capture delivers in blocks of its own size (a 4096-sample block at
+// 48 kHz is 85 ms of sound), so the sender follows the 40 ms clock rather than each tick's queue:
+// a tick that finds only part of a frame while sound is still arriving waits for the rest instead
+// of padding it with silence, which would cut gaps into speech and send faster than real time. It reconnects by itself and never touches capture. Two server sides
 // share the framing: the cloud recogniser through a service-signed address ("tencent") and the
 // service's own relay ("relay"). It depends on nothing of the overlay but its options.
 
@@ -41,6 +44,8 @@ export interface AsrStreamOptions {
   clearIntervalFn?: (id: TimerId) => void;
   setTimeoutFn?: (fn: () => void, ms: number) => TimerId;
   clearTimeoutFn?: (id: TimerId) => void;
+  /** A monotonic clock in milliseconds for the sender's pacing. */
+  nowFn?: () => number;
   sampleRate?: number;
   frameMs?: number;
   maxBacklogSec?: number;
@@ -54,6 +59,12 @@ export const MAX_FRAMES_PER_TICK = 5;
 export const RECONNECT_STEP_MS = 500;
 export const RECONNECT_MAX_MS = 5000;
 export const MAX_AUTH_FAILURES = 3;
+/** Frames the clock may owe after a stall or a wait; more is not made up. */
+export const MAX_OWED_FRAMES = 10;
+/** Queued frames beyond which extra frames go out even when none is owed (a faster source). */
+export const LAG_FRAMES = 8;
+/** The longest pause between two blocks that still counts as sound arriving. */
+export const MAX_FEED_GAP_MS = 500;
 
 export const REASON_AUTH = '转写鉴权失败';
 export const REASON_NO_URL = '没有转写地址';
@@ -123,6 +134,14 @@ export class AsrStream {
   private reconnectTimer: TimerId | null = null;
   private attempt = 0;
   private authFailures = 0;
+  private readonly now: () => number;
+  /** The sender's clock: when the connection opened, the frames due so far and those still owed. */
+  private clockOrigin = 0;
+  private framesDue = 0;
+  private owed = 0;
+  /** When the latest block arrived and the usual pause between blocks (−1: not known yet). */
+  private lastFeedAt = -1;
+  private feedGap = -1;
 
   constructor(options: AsrStreamOptions) {
     this.opts = options;
@@ -132,6 +151,7 @@ export class AsrStream {
     this.frameMs = options.frameMs ?? 40;
     this.frameSize = Math.round((sampleRate * this.frameMs) / 1000);
     this.backlogCap = Math.round((options.maxBacklogSec ?? 5) * sampleRate);
+    this.now = options.nowFn ?? (() => performance.now());
     this.timers = {
       setInterval: options.setIntervalFn ?? ((fn, ms) => globalThis.setInterval(fn, ms)),
       clearInterval: options.clearIntervalFn ?? ((id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>)),
@@ -167,6 +187,10 @@ export class AsrStream {
     }
     this.queue.push(block);
     this.queued += block.length;
+    const at = this.now();
+    // A decaying maximum of the pauses between blocks: capture's own block rhythm.
+    if (this.lastFeedAt >= 0) this.feedGap = Math.max(at - this.lastFeedAt, this.feedGap * 0.9);
+    this.lastFeedAt = at;
     while (this.queued > this.backlogCap && this.queue.length > 1) {
       const oldest = this.queue.shift()!;
       this.queued -= oldest.length;
@@ -206,16 +230,34 @@ export class AsrStream {
     return out;
   }
 
-  /** One sender tick: up to five whole frames, or at least one frame (remainder or silence). */
+  /**
+   * One sender tick. The 40 ms clock owes one frame per 40 ms since the connection opened (more after
+   * a stall of the page); whole frames go out for what is owed, at most five a tick. A tick owed a
+   * frame that finds no whole one sends the remainder padded with silence, or a frame of silence,
+   * unless sound is still arriving: then the rest of the frame is on its way, and the clock waits
+   * for it, which leaves one more frame queued in reserve for the next uneven block.
+   */
   _pump(): void {
     const socket = this.socket;
     if (this.stopped || this._state !== 'open' || !socket || socket.readyState !== SOCKET_OPEN) return;
+    const now = this.now();
+    const due = Math.round((now - this.clockOrigin) / this.frameMs);
+    this.owed = Math.min(this.owed + Math.max(0, due - this.framesDue), MAX_OWED_FRAMES);
+    this.framesDue = Math.max(this.framesDue, due);
     let sent = 0;
-    while (sent < MAX_FRAMES_PER_TICK && this.queued >= this.frameSize) {
+    while (sent < MAX_FRAMES_PER_TICK && this.queued >= this.frameSize && (this.owed > 0 || this.queued >= LAG_FRAMES * this.frameSize)) {
       if (!this._send(this._take(this.frameSize)!)) return;
       sent++;
+      this.owed = Math.max(0, this.owed - 1);
     }
-    if (sent === 0) this._send(this._take(this.frameSize) ?? new Int16Array(this.frameSize));
+    if (sent > 0 || this.owed === 0) return;
+    // Either way nothing is left to make up: the clock is even again.
+    this.owed = 0;
+    if (!this.soundArriving(now)) this._send(this._take(this.frameSize) ?? new Int16Array(this.frameSize));
+  }
+
+  private soundArriving(now: number): boolean {
+    return this.feedGap > 0 && now - this.lastFeedAt < Math.min(this.feedGap, MAX_FEED_GAP_MS) + this.frameMs;
   }
 
   /** Sends one frame as one binary message (platform byte order: little-endian on every target). */
@@ -382,6 +424,10 @@ export class AsrStream {
 
   private startSender(): void {
     this.stopSender();
+    // Sound queued while connecting is owed at once, so it goes out at up to five frames a tick.
+    this.clockOrigin = this.now();
+    this.framesDue = 0;
+    this.owed = Math.min(Math.ceil(this.queued / this.frameSize), MAX_OWED_FRAMES);
     this.sender = this.timers.setInterval(() => this._pump(), this.frameMs);
   }
 
