@@ -17,6 +17,11 @@ describe('dialog host and toast', () => {
   after(async () => { await wb.close(); });
 
   const call = <T>(fn: string, ...args: unknown[]) => wb.page.evaluate(([f, a]) => (window as any).wbh[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  // A point on the backdrop itself: its lower left corner (the top strip moves the window).
+  const backdrop = async () => {
+    const h = await wb.page.evaluate(() => window.innerHeight);
+    await wb.page.mouse.click(5, h - 5);
+  };
   const events = () => wb.page.evaluate(() => [...(window as any).wbh.events] as string[]);
 
   test('a newer opening replaces the older; the older handle can neither close nor touch the newer', async () => {
@@ -43,17 +48,17 @@ describe('dialog host and toast', () => {
     assert.equal(await call('isOpen', c), true);
     await wb.page.keyboard.press('Escape');
     assert.equal(await call('isOpen', c), true);
-    await wb.page.mouse.click(5, 5);
+    await backdrop();
     assert.equal(await call('isOpen', c), false);
     const d = await call<number>('open', 'd', { closeOnEscape: true });
-    await wb.page.mouse.click(5, 5);
+    await backdrop();
     assert.equal(await call('isOpen', d), true);
     await wb.page.keyboard.press('Escape');
     assert.equal(await call('isOpen', d), false);
     // Listeners went with their openings: a later dialog is not closed by them.
     const e = await call<number>('open', 'e');
     await wb.page.keyboard.press('Escape');
-    await wb.page.mouse.click(5, 5);
+    await backdrop();
     assert.equal(await call('isOpen', e), true);
     await call('closeAny');
     assert.equal(await call('isOpen', e), false);

@@ -98,6 +98,28 @@ describe('workbench frame', { concurrency: 2 }, () => {
     assert.equal(await text(wb, '#statusLeft'), '服务不可达');
   });
 
+  test('a page picked from the cached frame while start-up waits stays shown when the answers arrive', async () => {
+    const own = await startTestService();
+    try {
+      const account = await newAccount(own.base);
+      await control(own.base).fault({ path: '/api/v1/users/me', times: 1, delay: 1500 });
+      const wb = await startWorkbench({ service: own, signedIn: account, settle: false, storage: cached({ nickname: '缓存名' }, []) });
+      try {
+        await waitFor('cached name', async () => (await text(wb, '#who')) === '缓存名');
+        await wb.page.locator('[data-nav="knowledge"]').click();
+        await wb.untilAnswered('/api/v1/users/me', 1);
+        assert.equal(await text(wb, '#crumb'), '资料 / 知识库');
+        assert.equal(await wb.page.locator('#content .page').getAttribute('data-page'), 'knowledge');
+        // The fresh user record reached the frame all the same.
+        assert.equal(await text(wb, '#who'), account.user.nickname);
+      } finally {
+        await wb.close();
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
   test('a stored credential without a cached user and the service unreachable opens sign-in', async () => {
     const wb = await start({ signedIn: 'stored-credential', apiBase: UNREACHABLE });
     await wb.page.locator('#login').waitFor();

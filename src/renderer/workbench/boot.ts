@@ -5,7 +5,7 @@ import { api, type ApiError } from './api.ts';
 import { cacheClear, cacheGet, cacheSet, complianceGiven, recordCompliance } from './cache.ts';
 import { openDialog } from './dialog.ts';
 import { renderLogin } from './login.ts';
-import { renderChrome, show } from './nav.ts';
+import { renderChrome, show, showCount } from './nav.ts';
 import { showInterviewReview } from './open-review.ts';
 import { state, type Interview, type User } from './state.ts';
 
@@ -125,6 +125,13 @@ export async function boot(): Promise<void> {
     state.screen = 'workbench';
     renderChrome();
   }
+  // With a cached user the frame is usable while the requests run: a page the user picks
+  // meanwhile stays, instead of being replaced by the home page when they answer.
+  const shown = showCount();
+  const showHome = async () => {
+    if (showCount() === shown) await show('workbench');
+    else renderChrome();
+  };
 
   try {
     const [user, list] = await Promise.all([
@@ -137,7 +144,7 @@ export async function boot(): Promise<void> {
     state.interviews = interviews;
     state.workbenchAt = Date.now();
     cacheSet('workbench', { interviews, at: state.workbenchAt });
-    await show('workbench');
+    await showHome();
   } catch (err) {
     if ((err as ApiError)?.status === 401) {
       state.interviews = [];
@@ -145,7 +152,7 @@ export async function boot(): Promise<void> {
       cacheClear();
       signedOut();
     } else if (state.user) {
-      await show('workbench').catch(() => undefined);
+      await showHome();
     } else {
       signedOut();
     }

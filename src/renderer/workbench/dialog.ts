@@ -67,7 +67,8 @@ export function openDialog(options: DialogOptions = {}): DialogHandle {
     },
   };
   current.set(host, opening);
-  host.replaceChildren(card);
+  // The backdrop covers the title bar: a strip at its top still moves the frameless window.
+  host.replaceChildren(el('div', { class: 'layer-drag', 'aria-hidden': 'true' }), card);
   host.hidden = false;
   if (options.closeOnBackdrop) {
     const onClick = (e: MouseEvent) => { if (e.target === host) opening.handle.close(); };

@@ -60,6 +60,11 @@ export function emptyState(target: Element, text: string): void {
   setHtml(target, html`<div class="empty-state">${text}</div>`);
 }
 
+/** Counts `show` calls: a caller can tell whether the user chose a page since it looked. */
+export function showCount(): number {
+  return showSeq;
+}
+
 export async function show(key: NavKey): Promise<boolean> {
   const seq = ++showSeq;
   closeDeviceScan();
