@@ -88,9 +88,10 @@ try {
       g.__bench = { recv: [] as number[], renders: [] as Array<{ n: number; painted: number }> };
       if (!g.__benchDeliver) {
         g.__benchDeliver = g.__zvDeliver;
-        g.__zvDeliver = (kind: string, payload: unknown[]) => {
-          if (kind === 'onAnswerDelta' && payload[0] !== '') g.__bench.recv.push(performance.now());
-          g.__benchDeliver(kind, payload);
+        g.__zvDeliver = (events: Array<[string, unknown[]]>) => {
+          const now = performance.now();
+          for (const [kind, payload] of events) if (kind === 'onAnswerDelta' && payload[0] !== '') g.__bench.recv.push(now);
+          g.__benchDeliver(events);
         };
         const area = document.getElementById('answerText')!;
         new MutationObserver(() => {

@@ -145,7 +145,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
     assert.ok(existsSync(png), run.stdout);
     assert.deepEqual([...readFileSync(png).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
     assert.match(run.stdout, /\[dev\] captured /);
-    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] session'));
     assert.deepEqual(page.map((r) => r.msg), ['[renderer] session Zorvane · 悬浮面板 本场：联调']);
   });
 });

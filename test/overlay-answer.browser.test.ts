@@ -5,7 +5,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, readSse } from '../service/testing.ts';
-import { startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
+import { CAPTURE_SETTINGS, startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 interface Probe {
@@ -15,6 +15,7 @@ interface Probe {
     setAnswer(text: string, final: boolean): void;
     renderStats: { renders: number; fits: number };
   };
+  note: { writeNote(text: string, options?: { sticky?: boolean }): void; noteText(): string };
   renderMarkdown(s: string): string;
 }
 interface PW { __overlayProbe: Probe; __rec: Rec }
@@ -39,11 +40,11 @@ describe('question answering in the overlay', () => {
     await t.overlay.evaluate(() => {
       const w = window as unknown as PW;
       w.__rec = { frags: [], renders: [], steps: [] };
-      const g = globalThis as unknown as { __zvDeliver: (k: string, p: unknown[]) => void };
+      const g = globalThis as unknown as { __zvDeliver: (events: Array<[string, unknown[]]>) => void };
       const deliver = g.__zvDeliver;
-      g.__zvDeliver = (kind, payload) => {
-        if (kind === 'onAnswerDelta') w.__rec.frags.push(String(payload[0]));
-        deliver(kind, payload);
+      g.__zvDeliver = (events) => {
+        for (const [kind, payload] of events) if (kind === 'onAnswerDelta') w.__rec.frags.push(String(payload[0]));
+        deliver(events);
       };
       const area = document.getElementById('answerText')!;
       new MutationObserver(() => {
@@ -98,20 +99,22 @@ describe('question answering in the overlay', () => {
     assert.equal(await t.overlay.inputValue('#q'), '');
 
     const r = await rec();
-    const streaming = r.renders.slice(0, -1);
+    // Fitting happens once, at the final render; that render may change nothing it can see.
+    const fitsAtStart = r.renders[0].fits;
+    assert.ok(r.renders.every((x, i) => x.fits === fitsAtStart || i === r.renders.length - 1), 'no fitting while streaming');
+    assert.equal(await probe((p) => p.answer.renderStats.fits), fitsAtStart + 1, 'fitted at the final render');
+    const streaming = r.renders.filter((x) => x.fits === fitsAtStart);
     assert.ok(streaming.length >= 3, `streaming renders: ${streaming.length}`);
     assert.ok(streaming.length < r.frags.length / 2, 'not one render per fragment');
     for (let i = 1; i < streaming.length; i++) assert.ok(streaming[i].at - streaming[i - 1].at >= 100, 'renders at least 100 ms apart');
     const expected = await t.overlay.evaluate((rs) => rs.map((x) => (window as unknown as PW).__overlayProbe.renderMarkdown((window as unknown as PW).__rec.frags.slice(0, x.frags).join(''))), streaming);
     assert.deepEqual(streaming.map((x) => x.html), expected, 'each render shows the whole text received so far');
-    const fenceOpened = streaming.findIndex((x, i) => r.frags.slice(0, x.frags).join('').includes('```') && i >= 0);
+    const fenceOpened = streaming.findIndex((x) => r.frags.slice(0, x.frags).join('').includes('```'));
     assert.ok(fenceOpened >= 0, 'a render while the code block was open');
     assert.ok(streaming.slice(fenceOpened).every((x) => x.html.includes('<pre><code')), 'the code block never turns back into text');
-    assert.ok(streaming.every((x) => x.fits === streaming[0].fits), 'no fitting while streaming');
-    const final = r.renders.at(-1)!;
-    assert.equal(final.fits, streaming[0].fits + 1);
-    assert.equal(final.html, await t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.renderMarkdown((window as unknown as PW).__rec.frags.join(''))));
-    assert.match(final.html, /<pre><code class="language-python">/);
+    const final = await t.overlay.evaluate(() => document.getElementById('answerText')!.innerHTML);
+    assert.equal(final, await t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.renderMarkdown((window as unknown as PW).__rec.frags.join(''))));
+    assert.match(final, /<pre><code class="language-python">/);
     assert.deepEqual(await questions(), [{ question: QUICKSORT, style: 'auto' }]);
     assert.equal(await probe((p) => p.state.lastQuestion), QUICKSORT);
   });
@@ -159,6 +162,28 @@ describe('question answering in the overlay', () => {
     assert.deepEqual(shown, { text: '<script>window.__ran = 1</script>\n<iframe src="x"></iframe>', plain: true, space: 'pre-wrap', ran: undefined });
   });
 
+  test('the note line: a message hides after 10 s unless sticky, a new one replaces it and its hiding, an empty one hides at once', async () => {
+    const write = (text: string, sticky = false) => t.overlay.evaluate(([x, st]) => (window as unknown as PW).__overlayProbe.note.writeNote(x as string, { sticky: st as boolean }), [text, sticky] as const);
+    const shown = () => t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.note.noteText());
+    // Without an interview nothing else writes the line.
+    await t.show({});
+    await waitFor('idle', async () => (await text('steps')) === '等待问题…');
+    await write('麦克风设备已失效，已切回内置麦克风');
+    await t.overlay.clock.runFor(9_999);
+    assert.equal(await shown(), '麦克风设备已失效，已切回内置麦克风');
+    await t.overlay.clock.runFor(1);
+    assert.equal(await shown(), '');
+    assert.equal(await t.overlay.isVisible('#asrNote'), false);
+    await write('第一条');
+    await t.overlay.clock.runFor(6_000);
+    await write('开启转写失败：没有可用的声音来源', true);
+    await t.overlay.clock.runFor(30_000);
+    assert.equal(await shown(), '开启转写失败：没有可用的声音来源', 'sticky, and the first one\'s hiding was cancelled');
+    assert.equal(await t.overlay.isVisible('#asrNote'), true);
+    await write('');
+    assert.equal(await t.overlay.isVisible('#asrNote'), false);
+  });
+
   test('auto-answer merging: sentences 500 ms apart ask once, 900 ms after the last; the question keeps its last 600 characters', async () => {
     const autoAsk = (s: string) => t.overlay.evaluate((x) => (window as unknown as PW).__overlayProbe.answer.autoAsk(x), s);
     await autoAsk('先做个自我介绍。');
@@ -183,21 +208,25 @@ describe('question answering in the overlay', () => {
     assert.equal((await questions())[0].question, `${a} ${b}`.slice(-600));
   });
 
-  test('a sentence completing while an answer streams does not start a second answer', async () => {
+  test('a sentence completing or a question typed while an answer streams does not start a second answer', async () => {
     await t.ctl.pace(5, 2);
     await askField('讲讲你的订单系统项目');
     await waitFor('streaming', async () => (await rec()).frags.length > 0);
     await t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.answer.autoAsk('那你们怎么做限流？'));
     await t.overlay.clock.runFor(900);
+    // A typed question meanwhile is not sent, and stays in the field.
+    await askField('还有一个追问');
+    await t.overlay.keyboard.press('Alt+KeyA');
+    assert.equal(await t.overlay.inputValue('#q'), '还有一个追问');
     await runUntil('answer done', (s) => s.startsWith('已完成'));
     await t.overlay.clock.runFor(2000);
     assert.deepEqual((await questions()).map((q) => q.question), ['讲讲你的订单系统项目']);
   });
 
-  test('⌥A: the field first, then the latest question, else the general opening', async () => {
+  // Which heard sentence ⌥A takes with an empty field is the transcript's rule, tested with it.
+  test('⌥A: the field first; with nothing heard, the general opening', async () => {
     const cases: Array<{ field: string; last: string; asked: string; note?: string }> = [
       { field: '  为什么换工作  ', last: '上一个问题', asked: '为什么换工作' },
-      { field: '', last: '你的优点是什么', asked: '你的优点是什么' },
       { field: '', last: '', asked: '请根据我的知识库和当前面试场景，给我一段可以直接说的开场回答。', note: '还没听到问题，先生成通用回答' },
     ];
     for (const c of cases) {
@@ -222,7 +251,8 @@ describe('question answering in the overlay', () => {
 
   test('failures: the ended interview, an incomplete request, a service error, a broken stream that keeps its text, a rejected call', async () => {
     const cases: Array<{ name: string; arrange(): Promise<void>; answer: RegExp; steps: string }> = [
-      { name: '40901', arrange: () => t.ctl.closeInterview(id), answer: /^本场面试已结束，请开始新的一场$/, steps: '本场面试已结束' },
+      // The service's own words for an interview it has closed (closing it for real would also end it through capture).
+      { name: '40901', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', error: '本场面试已结束（40901）' }); }, answer: /^本场面试已结束，请开始新的一场$/, steps: '本场面试已结束' },
       { name: 'incomplete', arrange: () => probe((p) => { p.state.session = ''; }), answer: /^会话或问题还没准备好，请重新开始面试$/, steps: '重试一次' },
       { name: 'error event', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', error: '模型繁忙，请稍后再试' }); }, answer: /^生成失败：模型繁忙，请稍后再试$/, steps: '重试一次' },
       { name: 'cut', arrange: async () => { await t.ctl.pace(4, 4); await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', cutAfter: 12 }); }, answer: /^讲讲你的订单系统项目\n.+\n生成失败：连接中断，内容没有收完（.+）$/s, steps: '重试一次' },
@@ -251,13 +281,13 @@ describe('question answering in the overlay', () => {
 
   test('the answer style is read from storage for every question', async () => {
     for (const [stored, sent] of [['spoken', 'spoken'], ['structured', 'structured'], ['fancy', 'auto']]) {
-      await t.main.evaluate((s) => localStorage.setItem('zv.settings', JSON.stringify({ answerStyle: s })), stored);
+      await t.main.evaluate(([s, base]) => localStorage.setItem('zv.settings', JSON.stringify({ ...base, answerStyle: s })), [stored, CAPTURE_SETTINGS] as const);
       await t.ctl.clearRequests();
       await askField('你为什么离职');
       await runUntil('answer done', (s) => s.startsWith('已完成'));
       assert.equal((await questions())[0].style, sent, stored);
     }
-    await t.main.evaluate(() => localStorage.removeItem('zv.settings'));
+    await t.main.evaluate((base) => localStorage.setItem('zv.settings', JSON.stringify(base)), CAPTURE_SETTINGS);
   });
 
   test('Cancel, then a new question at once: only the new answer ever shows, while the abandoned stream runs on', async () => {

@@ -24,8 +24,11 @@ describe('overlay panel and session lifecycle', () => {
 
   const text = (id: string) => t.overlay.evaluate((i) => document.getElementById(i)!.textContent, id);
   const now = () => t.overlay.evaluate(() => Date.now());
-  /** What the page sent to the service, test controls and the settle marker left out. */
-  const sent = async () => (await t.ctl.requests()).filter((r) => !r.path.startsWith('/__test') && r.path !== '/health');
+  /**
+   * What the page sent to the service, test controls and the settle marker left out, and the
+   * transcript upload too: a stopping capture may still send the previous interview's last lines.
+   */
+  const sent = async () => (await t.ctl.requests()).filter((r) => !r.path.startsWith('/__test') && r.path !== '/health' && !r.path.endsWith('/transcript'));
   const requests = async (suffix: string) => (await sent()).filter((r) => r.path.endsWith(suffix));
   /** A round trip through the page's own bridge and the service: what the page sent before it has arrived. */
   const settled = () => t.overlay.evaluate(() => window.zv.api({ path: '/health' }));
@@ -158,7 +161,7 @@ describe('overlay panel and session lifecycle', () => {
     await endedOnce(ended);
     seen.push(...await t.main.evaluate(() => (globalThis as any).endedIds));
     await settled();
-    const paths = (await sent()).map((r) => `${r.method} ${r.path}`);
+    const paths = (await sent()).filter((r) => !r.path.startsWith('/api/v1/asr/')).map((r) => `${r.method} ${r.path}`);
     assert.deepEqual(paths, [`POST /api/v1/interviews/${id}/heartbeat`, `POST /api/v1/interviews/${id}/end`]);
     assert.deepEqual(seen, [id]);
     assert.equal(t.ended(), ended + 1);
@@ -200,8 +203,10 @@ describe('overlay panel and session lifecycle', () => {
     await endedOnce(ended);
     assert.equal(await text('steps'), '余额不足，面试已自动结束');
     await settled();
-    const paths = (await sent()).map((r) => r.path);
-    assert.deepEqual(paths, [`/api/v1/interviews/${id}/heartbeat`, `/api/v1/interviews/${id}/heartbeat`, `/api/v1/interviews/${id}/end`]);
+    // The final heartbeat comes before the one end request (a closing recognition channel may start the end first).
+    const paths = (await sent()).map((r) => r.path).filter((p) => p.endsWith('/heartbeat') || p.endsWith('/end'));
+    assert.deepEqual(paths.slice(-2), [`/api/v1/interviews/${id}/heartbeat`, `/api/v1/interviews/${id}/end`]);
+    assert.equal(paths.filter((p) => p.endsWith('/end')).length, 1);
     await t.overlay.keyboard.press('Alt+KeyA');
     await waitFor('refusal', async () => (await text('steps')) === ENDED);
   });

@@ -391,6 +391,7 @@ describe('byte-level streams on a loopback server', () => {
     assert.deepEqual(await relays.answerStream(overlay, { sessionId: 3, question: 'q' }), { ok: true, answer: '前半后半', sources: ['笔记'] });
     assert.deepEqual(await relays.organizeStream(workbench, [1, 2]), { ok: true, created: 2, entries: [{ id: 1 }, { id: 2 }] });
     assert.deepEqual(pushed, [
+      { role: 'overlay', kind: 'onAnswerDelta', payload: '' },
       { role: 'overlay', kind: 'onAnswerDelta', payload: '前半' },
       { role: 'overlay', kind: 'onAnswerDelta', payload: '后半' },
       { role: 'main', kind: 'onOrganizeEvent', payload: { stage: 'load' } },

@@ -271,13 +271,15 @@ function askFromField(): void {
     setSteps(EMPTY_FIELD_TEXT);
     return;
   }
+  // A question that cannot go out now stays in the field instead of vanishing.
+  if (refused() || state.asking) return;
   field.value = '';
   void ask(text);
 }
 
 /** ⌥A: the field's question, else the latest interviewer sentence, else a general opening. */
 export function answerLatest(): void {
-  if (refused()) return;
+  if (refused() || state.asking) return;
   const field = byId<HTMLInputElement>('q');
   const question = field.value.trim() || latestInterviewerText().trim();
   if (question === '') {

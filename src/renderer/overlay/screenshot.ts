@@ -3,7 +3,8 @@
 // ./state.ts and applies its result and completion only while its ticket is current (`endRequest`);
 // each `onScreenshotDelta` fragment goes through `fragmentUse('image', fragment)` ("start" empties
 // the buffer, "append" adds to it). The answer area is drawn with `scheduleAnswerRender` /
-// `flushAnswerRender` of ./answer.ts.
+// `flushAnswerRender`, the cancel button shown and hidden with `showCancel` / `hideCancel`, all of
+// ./answer.ts; its click (`cancelRequest`) already stops this module's ticker.
 
 /** Captures the screen and solves it; `hint` is the question in screenshot mode. */
 export async function screenshotAndSolve(_hint?: string): Promise<void> {
