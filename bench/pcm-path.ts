@@ -8,6 +8,7 @@
 //   npm run bench -- pcm-path            (BENCH_SECONDS=60 and BENCH_IDLE_SECONDS=20 by default)
 //   BENCH_AUDIO=silence npm run bench -- pcm-path   the capture path alone: nothing is recognised,
 //                                                   so the transcript draws nothing
+//   BENCH_PATH=page or BENCH_PATH=native             one of the two paths
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,27 +65,27 @@ function pacing(conn: AsrConnectionStats, label: string, from: number, to: numbe
   return { channel: label, fps: (times.length - 1) / span, maxGap, maxLate, sizes: Object.keys(conn.frames.sizes).join(',') };
 }
 
-/** Ticks after the stall until the frames are back on the steady clock they kept before it. */
-function catchUp(conn: AsrConnectionStats, stallAt: number): { frames: number[]; ticks: number } {
+/**
+ * The catch-up after the stall: frames in each of the first ticks from the first frame after it,
+ * and how long until the frames are back on the steady clock they kept before it (one frame of slack).
+ */
+function catchUp(conn: AsrConnectionStats, stallAt: number): { perTick: number[]; backAfterMs: number } {
   const times = conn.frames.log.map(([at]) => at);
   const before = times.filter((t) => t < stallAt);
   const anchor = before.at(-1)!;
-  const sentBefore = before.length;
   const after = times.filter((t) => t >= stallAt);
   const first = after[0]!;
-  // Frames per 40 ms tick from the first one after the stall.
-  const perTick: number[] = [];
+  const perTick = [0, 0, 0, 0];
   for (const t of after) {
-    const tick = Math.floor((t - first) / FRAME_MS + 0.5);
-    perTick[tick] = (perTick[tick] ?? 0) + 1;
+    const tick = Math.floor((t - first) / FRAME_MS);
+    if (tick < perTick.length) perTick[tick]!++;
   }
-  let ticks = -1;
-  for (let k = 0, sent = sentBefore; k < perTick.length; k++) {
-    sent += perTick[k] ?? 0;
-    const due = sentBefore + Math.floor((first + k * FRAME_MS - anchor) / FRAME_MS);
-    if (sent >= due) { ticks = k + 1; break; }
+  let backAfterMs = -1;
+  for (let i = 0; i < after.length; i++) {
+    const due = Math.floor((after[i]! - anchor) / FRAME_MS);
+    if (i + 1 >= due - 1) { backAfterMs = after[i]! - first; break; }
   }
-  return { frames: perTick.slice(0, 4).map((n) => n ?? 0), ticks };
+  return { perTick, backAfterMs };
 }
 
 async function run(name: string, options: CaptureAppOptions, wavSeconds: number): Promise<void> {
@@ -123,7 +124,7 @@ async function run(name: string, options: CaptureAppOptions, wavSeconds: number)
       console.log(`  ${p.channel}: ${p.fps.toFixed(2)} frames/s, largest gap ${p.maxGap.toFixed(1)} ms, at most ${p.maxLate.toFixed(1)} ms late, frame sizes ${p.sizes} B`);
       const stallAt = to + 1;
       const c = catchUp(conn, stallAt);
-      console.log(`    after the ${STALL_MS} ms stall: frames per tick ${c.frames.join(', ')}; back on the clock after ${c.ticks} tick(s)`);
+      console.log(`    after the ${STALL_MS} ms stall: frames in the first ticks ${c.perTick.join(', ')}; back on the clock ${c.backAfterMs.toFixed(0)} ms after the first late frame`);
     }
   } finally {
     await app.close();
@@ -136,10 +137,13 @@ try {
   const parts = sentences.flatMap((s) => [{ silenceMs: 800 }, s]);
   const wav = synthesizeSpeechWav(dir, SILENCE ? [{ silenceMs: 10000 }] : [...parts, { silenceMs: 800 }], 'speech.wav');
   const wavSeconds = (statSync(wav).size - 44) / 32000;
-  await run('page path (fake microphone and screen audio)', { fakeAudio: wav }, wavSeconds);
-  await run('native path (fake helpers, 3200-byte chunks every 100 ms)', {
-    helpers: { 'ravudu-ro': { route: 'headphones', pcm: wav }, davivo: { pcm: wav } },
-  }, wavSeconds);
+  const only = process.env.BENCH_PATH;
+  if (only !== 'native') await run('page path (fake microphone and screen audio)', { fakeAudio: wav }, wavSeconds);
+  if (only !== 'page') {
+    await run('native path (fake helpers, 3200-byte chunks every 100 ms)', {
+      helpers: { 'ravudu-ro': { route: 'headphones', pcm: wav }, davivo: { pcm: wav } },
+    }, wavSeconds);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@
 // being passed on as the system's default input.
 import { loadSettings, readStoredSettings, saveSettings, type AudioMode } from '../common/settings.ts';
 import { isBluetoothMicName, sanitizeMicDevice, UNNAMED_MIC, usableDevices, type MicDevice } from '../mic-device.ts';
-import { fixedMode, modeOf, modeSources, resolveAutoMode, type RunMode, type Source } from './audio-rules.ts';
+import { fixedMode, messageOf, modeOf, modeSources, resolveAutoMode, type RunMode, type Source } from './audio-rules.ts';
 import { cap, isCurrent } from './capture-state.ts';
 import { addChannel, removeChannel, watchSources } from './channels.ts';
 import { startCapture, stopCapture } from './capture.ts';
@@ -32,10 +32,6 @@ export const MIC_HINT = '内置麦克风最稳；蓝牙麦会把耳机切到通�
 export const BT_WARNING = '蓝牙麦会把耳机切到通话模式，外放/音乐可能听不到；建议选内置麦克风';
 
 const ignore = () => undefined;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message || err.name : String(err);
-}
 
 async function outputRoute(): Promise<string> {
   try {
@@ -121,6 +117,20 @@ async function micAllowed(gen: number): Promise<boolean | undefined> {
   return false;
 }
 
+/**
+ * Adds one channel to the running capture with its helper. A helper that does not start takes the
+ * channel away again, with `failNote`; undefined: capture was stopped or restarted meanwhile.
+ */
+async function addInPlace(source: Source, gen: number, failNote: string): Promise<boolean | undefined> {
+  addChannel(source);
+  const running = await startHelper(source, gen);
+  if (running === false) {
+    removeChannel(source);
+    writeNote(failNote, { sticky: true });
+  }
+  return running;
+}
+
 /** macOS: adds or removes one channel of a running capture instead of restarting it. */
 export async function applyAudioMode(mode: RunMode, gen: number): Promise<void> {
   if (cap.modeChanging) return;
@@ -143,25 +153,9 @@ export async function applyAudioMode(mode: RunMode, gen: number): Promise<void> 
         if (allowed === undefined) return;
         wantMic = allowed;
       }
-      if (wantMic) {
-        addChannel('mic');
-        const running = await startHelper('mic', gen);
-        if (running === undefined) return;
-        if (!running) {
-          removeChannel('mic');
-          writeNote('麦克风不可用，保持仅系统声音', { sticky: true });
-        }
-      }
+      if (wantMic && (await addInPlace('mic', gen, '麦克风不可用，保持仅系统声音')) === undefined) return;
     }
-    if (wantSystem && !system.stream) {
-      addChannel('system');
-      const running = await startHelper('system', gen);
-      if (running === undefined) return;
-      if (!running) {
-        removeChannel('system');
-        writeNote('系统声音不可用', { sticky: true });
-      }
-    }
+    if (wantSystem && !system.stream && (await addInPlace('system', gen, '系统声音不可用')) === undefined) return;
     cap.runtimeMode = modeOf(mic.stream !== null, system.stream !== null) ?? cap.runtimeMode;
     log('info', `声音来源切换：${cap.runtimeMode}`);
     watchSources();

@@ -4,7 +4,7 @@
 // system's loopback sound itself. Every start and stop takes a new generation, and each step of a
 // start that resumes after a wait goes on only while it is still the newest.
 import { loadSettings, saveSettings } from '../common/settings.ts';
-import { modeSources, type Source } from './audio-rules.ts';
+import { messageOf, modeSources, type Source } from './audio-rules.ts';
 import { refreshMicDevices, resolveAudioMode, startRouteWatch, stopRouteWatch } from './audio-mode.ts';
 import { updateAudioBadge } from './capture-badge.ts';
 import { cap, isCurrent, resetChannel, SOURCES } from './capture-state.ts';
@@ -26,12 +26,6 @@ export const NOTE_SPEAKER = '检测到外放：只转写系统声音；戴耳机
 export const NOTE_MIC_ONLY = '只使用麦克风转写';
 
 let stoppingTimer: ReturnType<typeof setTimeout> | undefined;
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}
 
 const ignore = () => undefined;
 

@@ -20,6 +20,8 @@ const SUBSCRIBE: Record<Source, 'onMicData' | 'onSysAudioData'> = { mic: 'onMicD
 
 /** Hands one chunk (helper bytes or page samples) to its source's channel. */
 export function feed(source: Source, chunk: unknown): void {
+  // Output of helpers that are still stopping belongs to no capture.
+  if (!cap.capturing) return;
   const ch = cap.channels[source];
   const { pcm, carry } = bytesToPcm(chunk, ch.carry);
   ch.carry = carry;
