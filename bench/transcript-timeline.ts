@@ -104,7 +104,14 @@ async function inBrowser(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.ZV_CHROMIUM ?? '/usr/bin/chromium', headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 900, height: 640 } });
-    await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body></body></html>`);
+    // A cross-origin isolated page: its clock reads to 5 µs instead of 100 µs.
+    await page.route('http://localhost:9/bench', (route) => route.fulfill({
+      status: 200, contentType: 'text/html; charset=utf-8',
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      body: `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body></body></html>`,
+    }));
+    await page.goto('http://localhost:9/bench');
+    if (!(await page.evaluate(() => crossOriginIsolated))) console.log('  (not cross-origin isolated: times are rounded to 0.1 ms)');
     await page.addScriptTag({ content: script });
     // tsx keeps function names with a helper that the serialised workload refers to.
     await page.addScriptTag({ content: 'window.__name = (f) => f;' });

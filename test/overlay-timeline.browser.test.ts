@@ -49,6 +49,15 @@ test('an interviewer sentence asks the answer module once; ⌥A takes the live s
   await waitFor('answer request', async () => (await answerQuestions(id)).some((q) => q !== undefined));
   assert.deepEqual(await answerQuestions(id), ['你怎么理解闭包']);
   assert.equal(await ov('return ov.timeline.latestInterviewerText()'), '你怎么理解闭包');
+
+  // Microphone only: the candidate's own channel is the one that counts.
+  await ov('ov.cap.runtimeMode = "mic"');
+  assert.equal(await ov('return ov.timeline.latestInterviewerText()'), '');
+  await ov('ov.partial("mic", "闭包就是函数和它的词法环境")');
+  assert.equal(await ov('return ov.timeline.latestInterviewerText()'), '闭包就是函数和它的词法环境');
+  await ov('ov.final("mic")');
+  assert.equal(await ov('return ov.timeline.latestInterviewerText()'), '闭包就是函数和它的词法环境');
+  await ov('ov.cap.runtimeMode = "dual"');
 });
 
 test('the end sequence finalizes both live sentences without asking and stores them before the end request', async () => {
@@ -65,4 +74,21 @@ test('the end sequence finalizes both live sentences without asking and stores t
   assert.ok(upload >= 0 && upload < end, paths.join('\n'));
   await p.page.clock.runFor(1000);
   assert.deepEqual(await answerQuestions(id), []);
+});
+
+test('a service that does not take the upload holds the end sequence 10 s at the most; the sentences go later', async () => {
+  const id = await p.interview();
+  await start(id);
+  await p.ctl.fault({ path: '/api/v1/interviews/*/transcript', delay: 1500, times: 1 });
+  await ov('ov.partial("system", "今天就到这里吧")');
+  await ov('window.ended = false; ov.session.finish().then(() => { window.ended = true; })');
+  await waitFor('upload in flight', async () => (await p.ctl.requests()).some((r) => r.path === `/api/v1/interviews/${id}/transcript`));
+  await p.page.clock.runFor(10_000);
+  await waitFor('end sequence done', () => p.page.evaluate(() => (window as any).ended === true), 10000);
+  const paths = (await p.ctl.requests()).map((r) => r.path);
+  assert.ok(paths.includes(`/api/v1/interviews/${id}/end`));
+  await p.page.clock.runFor(4000);
+  await waitFor('stored after all', async () => (await p.messages(id)).length === 1, 10000);
+  assert.deepEqual(await p.messages(id), [['interviewer', '今天就到这里吧']]);
+  await p.ctl.clearFaults();
 });

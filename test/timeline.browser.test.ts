@@ -126,6 +126,11 @@ describe('timeline', () => {
       turns: [['user', [['a', 'b', 'c'].map((c) => c.repeat(100)).join('\n'), 'd'.repeat(100)]]],
     },
     {
+      name: 'the 61st turn removes the first',
+      steps: async () => { for (let i = 1; i <= 61; i++) await accept(i % 2 ? '面试官' : '我', `第${i}句话`); },
+      turns: Array.from({ length: 60 }, (_, k): [string, string[]] => [(k + 2) % 2 ? 'interviewer' : 'user', [`第${k + 2}句话`]]),
+    },
+    {
       name: 'an empty final removes its bubble and, with it, the turn',
       steps: async () => { await said('system', Q); await partial('mic', '嗯'); await final('mic', '  \n '); },
       turns: [['interviewer', [Q]]], stored: [['interviewer', Q]],
@@ -173,14 +178,6 @@ describe('timeline', () => {
     assert.deepEqual(await tl('return tl.headers()'), ['面试官01:05', '我01:07']);
     assert.equal(await tl('return tl.listening()'), false);
     assert.equal(await tl('return tl.state.lastQuestion'), '你好');
-  });
-
-  test('the 61st turn removes the first', async () => {
-    for (let i = 1; i <= 61; i++) await accept(i % 2 ? '面试官' : '我', `第${i}句话`);
-    const t = await turns();
-    assert.equal(t.length, 60);
-    assert.deepEqual(t[0], ['user', ['第2句话']]);
-    assert.deepEqual(t[59], ['interviewer', ['第61句话']]);
   });
 
   test('scrolled up by more than 24 px: new text leaves the list where it is and shows the jump button', async () => {

@@ -104,6 +104,22 @@ describe('upload queue', () => {
       assert.equal(clock.pending(), 0);
     });
 
+    test('an interview the service keeps refusing does not hold back the next one', async () => {
+      const { clock, calls, queue, tick, last } = rig();
+      queue.report(1, 'user', '旧账号的面试');
+      queue.report(2, 'user', '新的面试');
+      clock.advance(1200);
+      last().settle(false);
+      await tick();
+      clock.advance(4000);
+      assert.equal(last().id, 2);
+      last().settle(true);
+      await tick();
+      clock.advance(4000);
+      assert.equal(last().id, 1, 'and the refused one is tried again');
+      assert.deepEqual(queue.entries().map((e) => e.interviewId), [1]);
+    });
+
     test('the 80-entry cap counts all interviews together', () => {
       const { queue } = rig();
       for (let i = 0; i < 50; i++) queue.report(1, 'user', `a${i}`);

@@ -15,7 +15,7 @@ import {
 import { writeNote } from './note.ts';
 import { byId, log } from './panel.ts';
 import { state } from './state.ts';
-import { newLive, setLiveMode } from './timeline.ts';
+import { newLive } from './timeline.ts';
 
 export { createStream, feed, openIpcChannel, openMicChannel, openSystemChannel } from './channels.ts';
 
@@ -211,7 +211,6 @@ function toggleCapture(): void {
 }
 
 export function load(): void {
-  setLiveMode(() => cap.runtimeMode);
   byId('micPill').addEventListener('click', toggleCapture);
 }
 

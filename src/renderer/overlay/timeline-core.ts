@@ -85,8 +85,9 @@ export function createTimeline(deps: TimelineDeps) {
 
   function updateJump(): void {
     if (!deps.jump) return;
-    const overflow = list.scrollHeight - list.clientHeight > JUMP_MIN_OVERFLOW_PX;
-    deps.jump.hidden = stickToBottom || !overflow;
+    // While sticking, no layout is read for it.
+    const hide = stickToBottom || list.scrollHeight - list.clientHeight <= JUMP_MIN_OVERFLOW_PX;
+    if (deps.jump.hidden !== hide) deps.jump.hidden = hide;
   }
 
   function scrollToEnd(): void {

@@ -2,21 +2,21 @@
 // The transcript timeline of the overlay: the frame's bubble list and jump button, the page state,
 // and auto-answer of ./answer.ts wired to the timeline of ./timeline-core.ts.
 // Capture creates one live record per channel with `newLive` and reports texts through
-// `updateLive` and `finalizeLive`; it tells which channels run with `setLiveMode`.
+// `updateLive` and `finalizeLive`; its channel records and running mode are read from ./capture-state.ts.
 import { clockText } from '../common/format.ts';
 import { autoAsk } from './answer.ts';
 import { byId } from './panel.ts';
 import { state } from './state.ts';
+// Before ./capture-state.ts, which makes its first live records with `newLive` while it loads.
 import { createTimeline, newLive as makeLive, type AcceptOptions, type LiveSentence, type Source, type Timeline } from './timeline-core.ts';
-import { transcriptSender, type TranscriptRole } from './transcript-upload.ts';
+import { FLUSH_ALL_BUDGET_MS, transcriptSender, type TranscriptRole } from './transcript-upload.ts';
+import { cap } from './capture-state.ts';
 
 export { MAX_TURNS, type LiveSentence, type Source } from './timeline-core.ts';
 
-export type LiveMode = 'dual' | 'system' | 'mic';
-
 let instance: Timeline | undefined;
-const live: Partial<Record<Source, LiveSentence>> = {};
-let liveMode: () => LiveMode = () => 'dual';
+/** The end sequence's full flushes of one interview share one time budget. */
+let flushBudget: { epoch: number; deadline: number } | undefined;
 
 const windowClock = {
   now: () => Date.now(),
@@ -45,16 +45,9 @@ function timeline(): Timeline {
   return instance;
 }
 
-/** A fresh live record for a channel, which `finalizeAllLive` and ⌥A then use for that channel. */
-export function newLive(source: Source): LiveSentence {
-  const record = makeLive(source, Date.now());
-  live[source] = record;
-  return record;
-}
-
-/** Capture's running mode, read by ⌥A to pick the channel that counts as the question. */
-export function setLiveMode(mode: () => LiveMode): void {
-  liveMode = mode;
+/** A fresh live record for a channel (capture makes one at every start and when a channel is added). */
+export function newLive(source: Source, now: number = Date.now()): LiveSentence {
+  return makeLive(source, now);
 }
 
 export function updateLive(record: LiveSentence, text: string): void {
@@ -68,10 +61,7 @@ export function finalizeLive(record: LiveSentence, options: { autoAsk?: boolean 
 
 /** Finalizes both channels' live sentences; `autoAsk` is on unless given as false. */
 export function finalizeAllLive(options: { autoAsk?: boolean } = {}): void {
-  for (const source of ['system', 'mic'] as const) {
-    const record = live[source];
-    if (record) timeline().finalizeLive(record, options);
-  }
+  for (const source of ['system', 'mic'] as const) timeline().finalizeLive(cap.channels[source].live, options);
 }
 
 export function acceptText(label: string, text: string, options: AcceptOptions = {}): void {
@@ -102,9 +92,14 @@ export function flushTranscript(): Promise<void> {
   return timeline().flushTranscript();
 }
 
-/** Sends every queued transcript entry, batch after batch; ends in bounded time and never throws. */
+/**
+ * Sends every queued transcript entry, batch after batch; never throws. The calls of one end
+ * sequence wait 10 s at the most together; what is left stays queued and is retried.
+ */
 export async function flushAllTranscript(): Promise<void> {
-  await timeline().flushAllTranscript();
+  const now = Date.now();
+  if (flushBudget?.epoch !== state.epoch) flushBudget = { epoch: state.epoch, deadline: now + FLUSH_ALL_BUDGET_MS };
+  await timeline().flushAllTranscript(Math.max(0, flushBudget.deadline - now));
 }
 
 /**
@@ -118,9 +113,8 @@ export function resetTranscript(): void {
 
 /** The question for ⌥A with an empty field: the live sentence, else the latest finalized one. */
 export function latestInterviewerText(): string {
-  const mode = liveMode();
-  const channel = live[mode === 'mic' ? 'mic' : 'system'];
-  const partial = channel?.text.trim() ?? '';
+  const mode = cap.runtimeMode;
+  const partial = cap.channels[mode === 'mic' ? 'mic' : 'system'].live.text.trim();
   if (partial) return partial;
   const t = timeline();
   if (mode === 'mic') {

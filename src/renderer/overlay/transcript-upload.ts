@@ -62,6 +62,9 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
   let queue: Slot[] = [];
   let timer: unknown = null;
   let running: Promise<void> | null = null;
+  /** The interview whose last batch failed: the next attempt serves another one first, so that one
+   *  interview the service keeps refusing cannot hold back the others. */
+  let refusedId: number | null = null;
 
   function schedule(ms: number): void {
     if (timer !== null) clock.clearTimeout(timer);
@@ -85,7 +88,8 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
 
   /** The oldest interview with entries not yet in flight, and up to 30 of its entries. */
   function nextBatch(): Slot[] {
-    const first = queue.find((e) => e.sentText === undefined);
+    const idle = (e: Slot) => e.sentText === undefined;
+    const first = queue.find((e) => idle(e) && e.interviewId !== refusedId) ?? queue.find(idle);
     if (!first) return [];
     const batch: Slot[] = [];
     for (const e of queue) {
@@ -110,6 +114,7 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
       e.sentText = undefined;
     }
     if (delivered.size) queue = queue.filter((e) => !delivered.has(e));
+    refusedId = stored ? null : batch[0].interviewId;
     return stored;
   }
 
