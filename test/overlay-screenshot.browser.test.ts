@@ -192,4 +192,112 @@ describe('image solving and the settings sheet in the overlay', () => {
     assert.notEqual(await text('sourceLine'), '截图 1000×700');
     assert.equal(await t.overlay.isVisible('#cancelShot'), false);
   });
+
+  test('the sheet: its 13 rows in order; opening reads the record afresh; a style outside the three shows "自动"', async () => {
+    const rows = await t.overlay.evaluate(() => [...document.querySelectorAll('#settings .sh-row .sh-label')].map((l) => l.textContent));
+    assert.deepEqual(rows, ['回答风格', '回答展示', '字体大小 13px', '声音来源', '自动规则', '麦克风', '麦克风建议', '算法题语言', '窗口透明度', '调整窗口大小', '自动回答', '快捷键', '日志']);
+    assert.deepEqual(await t.overlay.evaluate(() => [...(document.getElementById('setCodeLang') as HTMLSelectElement).options].map((o) => o.value)),
+      ['Python', 'Java', 'C++', 'C', 'Go', 'JavaScript', 'TypeScript', 'Rust', 'Kotlin', 'Swift', 'C#', 'PHP', 'Ruby', 'Scala', 'SQL', 'R', 'MATLAB', 'Bash']);
+    const marked = () => t.overlay.evaluate(() => [...document.querySelectorAll('#settings .sh-seg-btn[aria-pressed="true"]')].map((b) => b.textContent));
+    for (const [style, label] of [['spoken', '口语化'], ['structured', '结构化'], ['fancy', '自动']]) {
+      // Another page writes the record while the sheet is closed.
+      await storeRecord({ ...CAPTURE_SETTINGS, answerStyle: style });
+      await t.overlay.click('#settingsBtn');
+      assert.equal(await t.overlay.isVisible('#settings'), true);
+      assert.deepEqual(await marked(), [label, '可滚动', '开'], style);
+      if (style === 'spoken') await capture('settings-open');
+      await t.overlay.click('#settingsBtn');
+      assert.equal(await t.overlay.isVisible('#settings'), false);
+    }
+    await storeRecord(CAPTURE_SETTINGS);
+  });
+
+  test('sheet controls store at once: numbers from the sliders, the language for the next hint, auto-answer with its chip', async () => {
+    await t.overlay.click('#settingsBtn');
+    await t.overlay.focus('#setFont');
+    await t.overlay.keyboard.press('ArrowRight');
+    await t.overlay.keyboard.press('ArrowRight');
+    assert.equal(await text('fontVal'), '15');
+    await t.overlay.fill('#setOpacity', '0.75');
+    let record = await stored();
+    assert.deepEqual([record.fontSize, record.opacity], [15, 0.75]);
+    assert.equal(t.host.windowState('overlay')!.opacity, 0.75);
+    await t.overlay.focus('#setOpacity');
+    await t.overlay.keyboard.press('ArrowLeft');
+    record = await stored();
+    assert.equal(record.opacity, 0.7);
+    assert.equal(typeof record.opacity, 'number');
+    await waitFor('opacity applied', () => t.host.windowState('overlay')!.opacity === 0.7);
+
+    await t.overlay.selectOption('#setCodeLang', 'Go');
+    assert.equal((await stored()).codeLang, 'Go');
+    await t.overlay.click('#settings [data-auto="off"]');
+    assert.equal((await stored()).autoAnswer, false);
+    assert.equal(await text('autoChip'), '○ 自动回答');
+    await t.overlay.click('#settings [data-mode="fit"]');
+    assert.equal((await stored()).answerMode, 'fit');
+    await t.overlay.click('#settingsBtn');
+
+    await t.overlay.click('#shotBtn');
+    await runUntil('solved', (s) => s.startsWith('截图解题完成'));
+    assert.deepEqual((await solves()).map((s) => s.hint), [`${SCREEN_HINT}\n如果是编程题，请用 Go 作答，并给出可直接提交的完整代码。`]);
+    assert.equal(await t.overlay.evaluate(() => document.querySelector('#answerText pre code')?.className), 'language-go');
+    await storeRecord(CAPTURE_SETTINGS);
+  });
+
+  test('a stored font size or opacity out of range shows the nearest limit and stays as stored', async () => {
+    for (const [fontSize, opacity, font, shown] of [[30, 0.2, '18', '0.5'], [1, 4, '3', '1']] as const) {
+      await storeRecord({ ...CAPTURE_SETTINGS, fontSize, opacity });
+      await t.overlay.click('#settingsBtn');
+      assert.deepEqual(await t.overlay.evaluate(() => [document.getElementById('fontVal')!.textContent, (document.getElementById('setOpacity') as HTMLInputElement).value]), [font, shown]);
+      await t.overlay.click('#settings [data-style="structured"]');
+      assert.deepEqual(await stored(), { ...CAPTURE_SETTINGS, fontSize, opacity, answerStyle: 'structured' });
+      await t.overlay.click('#settingsBtn');
+    }
+    await storeRecord(CAPTURE_SETTINGS);
+  });
+
+  test('resize mode shows both handles; drags resize by the movement since the press, the last movement included', async () => {
+    await t.overlay.click('#settingsBtn');
+    await t.overlay.click('#setResize');
+    assert.equal(await text('setResize'), '关闭');
+    assert.equal((await stored()).resizeMode, true);
+    await t.overlay.click('#settingsBtn');
+    assert.deepEqual([await t.overlay.isVisible('#rzL'), await t.overlay.isVisible('#rzR')], [true, true]);
+    await capture('resize-handles');
+    const size = () => t.host.windowState('overlay')!.size;
+    const centre = async (sel: string) => {
+      const box = (await t.overlay.locator(sel).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    // A quick drag: four movements inside 40 ms, then the release.
+    let start = size();
+    let p = await centre('#rzR');
+    await t.overlay.mouse.move(p.x, p.y);
+    await t.overlay.mouse.down();
+    for (const dx of [25, 50, 75, 100]) await t.overlay.mouse.move(p.x + dx, p.y);
+    await t.overlay.mouse.up();
+    await waitFor('wider', () => size().width === start.width + 100);
+    assert.equal(size().height, start.height);
+
+    // A skipped movement is applied once its 40 ms have passed, before any release.
+    start = size();
+    p = await centre('#rzL');
+    await t.overlay.mouse.move(p.x, p.y);
+    await t.overlay.mouse.down();
+    await waitFor('press noted', async () => { await t.overlay.mouse.move(p.x - 30, p.y); return size().width === start.width - 30; });
+    await t.overlay.mouse.move(p.x - 100, p.y + 20);
+    assert.equal(size().width, start.width - 30);
+    await t.overlay.clock.runFor(40);
+    await waitFor('narrower', () => size().width === start.width - 100 && size().height === start.height + 20);
+    await t.overlay.mouse.up();
+    assert.deepEqual(size(), { width: start.width - 100, height: start.height + 20 });
+
+    await t.overlay.click('#settingsBtn');
+    await t.overlay.click('#setResize');
+    await t.overlay.click('#settingsBtn');
+    assert.deepEqual([await t.overlay.isVisible('#rzL'), await t.overlay.isVisible('#rzR')], [false, false]);
+    await storeRecord(CAPTURE_SETTINGS);
+  });
 });
