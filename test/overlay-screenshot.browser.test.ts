@@ -326,7 +326,7 @@ describe('the overlay after a restart', () => {
     } finally {
       await first.close();
     }
-    const again = await startOverlayApp({ userData });
+    const again = await startOverlayApp({ userData, settings: null });
     try {
       assert.deepEqual([await again.overlay.isVisible('#rzL'), await again.overlay.isVisible('#rzR')], [true, true]);
       await waitFor('stored opacity applied at load', () => again.host.windowState('overlay')!.opacity === 0.6);

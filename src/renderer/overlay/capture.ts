@@ -213,7 +213,6 @@ function toggleCapture(): void {
 export function load(): void {
   setLiveMode(() => cap.runtimeMode);
   byId('micPill').addEventListener('click', toggleCapture);
-  updateAudioBadge();
 }
 
 export function subscribe(): void {
