@@ -46,7 +46,7 @@ export interface ReviewLine { label: string; value: string }
 export function reviewLines(s: StructuredResume | null | undefined): ReviewLine[][] {
   const or = (v: unknown) => text(v) || '—';
   const joined = (items: unknown[][], sep: string) =>
-    items.map((parts) => parts.map(text).filter((x) => x !== '').join(' ')).filter((x) => x !== '').join(sep);
+    items.map((parts) => parts.map(text).filter((x) => x.trim() !== '').join(' ')).filter((x) => x !== '').join(sep);
   const lines: ReviewLine[][] = [[
     { label: '姓名', value: or(s?.name) }, { label: '求职方向', value: or(s?.title) }, { label: '年限', value: or(s?.years) },
   ]];
