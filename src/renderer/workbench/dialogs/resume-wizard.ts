@@ -163,7 +163,7 @@ function bindPage(ctx: Ctx): HTMLElement {
   pageHead(page, T.bind, T.bindSub);
   page.append(cards, actions(
     button('btn secondary', 'back', T.back, () => ctx.slides.show(reviewPage(ctx))),
-    button('btn primary', 'start', T.start, () => ctx.slides.show(pipelinePage(ctx))),
+    button('btn primary', 'start', T.start, () => showPipeline(ctx)),
   ));
 
   const scan = async (b: HTMLButtonElement, add: (scan: Extract<Awaited<ReturnType<typeof window.zv.pickProject>>, { dir: string }>) => void) => {
@@ -216,7 +216,8 @@ function bindPage(ctx: Ctx): HTMLElement {
 
 // ---- Page 4: pipeline ----
 
-function pipelinePage(ctx: Ctx): HTMLElement {
+/** Shows a fresh pipeline page, then runs the stages that are not saved yet. */
+function showPipeline(ctx: Ctx): void {
   const page = el('section', { 'data-page': 'pipeline' });
   pageHead(page, T.pipeline, T.pipelineSub);
   const rows = new Map<StepKey, StepRow>();
@@ -227,16 +228,16 @@ function pipelinePage(ctx: Ctx): HTMLElement {
     list.append(row.row);
   }
   page.append(list, actions(button('btn secondary', 'later', T.later, () => ctx.dialog.close())));
+  ctx.slides.show(page);
   const drawable = () => onScreen(ctx, page);
   void runPipeline(ctx.wiz, ctx.gen, {
     step(key, mode, text) { if (drawable()) rows.get(key)?.set(mode, text); },
     failed(key, message) {
-      if (drawable()) rows.get(key)?.set('fail', message, () => { if (drawable()) ctx.slides.show(pipelinePage(ctx)); });
+      if (drawable()) rows.get(key)?.set('fail', message, () => { if (drawable()) showPipeline(ctx); });
     },
     failedOutside(message) { if (ctx.dialog.isOpen()) toast(message); },
     finished() { if (drawable()) ctx.slides.show(resultPage(ctx)); },
   });
-  return page;
 }
 
 // ---- Page 5: result ----
