@@ -39,6 +39,12 @@ async function addRepo(wb: Workbench, card: Locator, dir: string): Promise<void>
   await until('repository added', async () => (await current(wb, 'bind').locator('[data-role="repo"]').count()) > before);
 }
 
+/** A screenshot once no page is sliding out. */
+async function shot(wb: Workbench, name: string): Promise<void> {
+  await until('slide over', async () => (await wizard(wb).locator('.wiz-leave').count()) === 0);
+  await wb.shot(name);
+}
+
 const stepState = (wb: Workbench, key: string) => current(wb, 'pipeline').locator(`[data-step="${key}"]`);
 
 describe('resume wizard', { concurrency: 3 }, () => {
@@ -59,14 +65,14 @@ describe('resume wizard', { concurrency: 3 }, () => {
     const wb = await start(true);
     const token = wb.account!.token;
     await openWizard(wb);
-    await wb.shot('wizard-1-upload');
+    await shot(wb, 'wizard-1-upload');
     pickNext(wb, textResume('张三-简历.txt'));
     await current(wb, 'upload').locator('[data-action="pick"]').click();
     const statuses = current(wb, 'upload').locator('[data-role="status"]');
     await until('read', async () => (await textOf(statuses.first())).startsWith('读取完成'));
     assert.equal(await textOf(statuses.first()), `读取完成 · TXT · ${Array.from(RESUME_TEXT).length} 字`);
     await until('parsed', async () => (await statuses.count()) === 2 && (await textOf(statuses.nth(1))) === '识别完成');
-    await wb.shot('wizard-1-parsed');
+    await shot(wb, 'wizard-1-parsed');
     await current(wb, 'review').waitFor();
     // The upload page is gone once the slide is over.
     await until('old page removed', async () => (await wizard(wb).locator('[data-page="upload"]').count()) === 0);
@@ -77,7 +83,7 @@ describe('resume wizard', { concurrency: 3 }, () => {
     assert.equal(await textOf(review.locator('.wiz-sub')), '识别到 1 段经历、2 个项目。不用逐字看，直接下一步就行');
     assert.match(await textOf(review.locator('[data-role="review"]')), /姓名张三.*求职方向后端工程师.*年限5/);
     assert.match(await textOf(review.locator('[data-field="项目"]')), /支付网关；订单中心/);
-    await wb.shot('wizard-2-review');
+    await shot(wb, 'wizard-2-review');
 
     // Back builds a fresh upload page; forward again through a new parse.
     await review.locator('[data-action="back"]').click();
@@ -96,15 +102,15 @@ describe('resume wizard', { concurrency: 3 }, () => {
     // "移除" drops that one repository.
     await bind.locator('[data-project="订单中心"] [data-action="remove"]').click();
     assert.equal(await bind.locator('[data-project="订单中心"] [data-role="repo"]').count(), 0);
-    await wb.shot('wizard-3-bind');
+    await shot(wb, 'wizard-3-bind');
 
     await bind.locator('[data-action="start"]').click();
     const pipeline = current(wb, 'pipeline');
     await pipeline.waitFor();
     assert.deepEqual(await pipeline.locator('.step-title').allTextContents(), ['整理简历', '探索项目', '生成知识库', '生成可能会问的问题']);
-    await wb.shot('wizard-4-pipeline');
+    await shot(wb, 'wizard-4-pipeline');
     await current(wb, 'result').waitFor({ timeout: 20000 });
-    await wb.shot('wizard-5-result');
+    await shot(wb, 'wizard-5-result');
 
     const sources = await listSources(wb.base, token);
     assert.deepEqual(sources.map((s) => [s.kind, s.title, s.project]), [
@@ -225,7 +231,7 @@ describe('resume wizard', { concurrency: 3 }, () => {
     assert.match(await textOf(entries), /模型繁忙，请稍后再试重试/);
     assert.match(await textOf(stepState(wb, 'resume')), /已保存 · \d+ 字/);
     assert.match(await textOf(stepState(wb, 'projects')), /1 个仓库/);
-    await wb.shot('wizard-4-failed');
+    await shot(wb, 'wizard-4-failed');
     await entries.locator('[data-action="retry"]').click();
     await until('fresh pipeline', async () => (await stepState(wb, 'resume').count()) === 1 && (await stepState(wb, 'resume').getAttribute('data-mode')) === 'wait'
       && (await stepState(wb, 'entries').getAttribute('data-mode')) !== 'fail');
@@ -267,7 +273,7 @@ describe('resume wizard', { concurrency: 3 }, () => {
     await wb.ctl.fault({ path: PARSE, times: 1, drop: true });
     await failed.locator('[data-action="retry"]').click();
     await until('thrown parse shown', async () => (await failed.count()) === 1 && /^识别失败 · 网络连接失败/.test(await textOf(failed)));
-    await wb.shot('wizard-1-parse-failed');
+    await shot(wb, 'wizard-1-parse-failed');
     await failed.locator('[data-action="retry"]').click();
     await current(wb, 'review').waitFor({ timeout: 15000 });
     assert.equal((await requests(wb, 'POST', PARSE)).length, 3);
