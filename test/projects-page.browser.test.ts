@@ -147,6 +147,8 @@ describe('projects page', { concurrency: 3 }, () => {
     const wb = await start();
     const token = wb.account!.token;
     const sent = relayed(wb, ANALYZE);
+    const notes = await addSource(wb.base, token, { kind: 'project', title: '支付 · 设计笔记', content: projectText('支付'), project: '支付', meta: '{"notes":true}' });
+    await organize(wb.base, token, [notes]);
     await openProjects(wb);
     const toasts = await recordToasts(wb.page);
     const dir = codeFolder('atlas', { 'src/big.ts': `export const big = '${'x'.repeat(12000)}';\n` });
@@ -178,7 +180,7 @@ describe('projects page', { concurrency: 3 }, () => {
     assert.equal(body.name, 'atlas');
     assert.match(body.map, /atlas/);
     assert.equal(body.files.length, 4);
-    const [source] = await listSources(wb.base, token);
+    const source = (await listSources(wb.base, token)).find((s) => s.id !== notes);
     assert.equal(source.title, 'atlas · 项目文档');
     assert.equal(source.project, 'atlas');
     assert.deepEqual({ ...JSON.parse(source.meta), dir: typeof JSON.parse(source.meta).dir }, { doc: true, files: 4, dir: 'string' });
