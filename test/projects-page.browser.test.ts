@@ -217,4 +217,21 @@ describe('projects page', { concurrency: 3 }, () => {
     await until('card gone', async () => (await page(wb).locator('[data-role="repo-job"]').count()) === 0);
     assert.equal((await listSources(wb.base, wb.account!.token)).length, 0);
   });
+
+  test('signing out while the analysis runs: its document is never stored, and nothing is announced', async () => {
+    const wb = await start();
+    await openProjects(wb);
+    const toasts = await recordToasts(wb.page);
+    await wb.ctl.fault({ path: ANALYZE, times: 1, delay: 800 });
+    pickNext(wb, codeFolder('gamma'));
+    await action(wb, 'deep-analyze').click();
+    await wb.page.locator('[data-dialog="deep-analysis"] [data-action="start"]').click();
+    await page(wb).locator('[data-role="repo-job"]').waitFor();
+    await wb.page.locator('#logoutEntry').click();
+    await wb.page.locator('#login').waitFor();
+    await wb.untilAnswered(ANALYZE, 1, 'POST');
+    await wb.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.equal((await requests(wb, 'POST', SOURCES)).length, 0);
+    assert.ok(!(await toasts()).some((t) => t.startsWith('分析失败') || t.includes('项目文档已生成')));
+  });
 });

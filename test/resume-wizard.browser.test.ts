@@ -242,8 +242,10 @@ describe('resume wizard', { concurrency: 3 }, () => {
   });
 
   test('closed mid-pipeline with another dialog opened: the sources arrive and the other dialog stays', async () => {
-    const wb = await start(true);
-    await wb.ctl.fault({ path: STREAM, times: 1, delay: 800 });
+    // The page clock lets the pipeline's last pauses pass at once after its last request.
+    const wb = await startWorkbench({ signedIn: true, clock: Date.now() });
+    open.push(wb);
+    await wb.ctl.fault({ path: STREAM, times: 1, delay: 3000 });
     await openWizard(wb);
     await pickAndParse(wb, textResume());
     await current(wb, 'review').locator('[data-action="next"]').click();
@@ -255,8 +257,12 @@ describe('resume wizard', { concurrency: 3 }, () => {
     await wb.page.locator('[data-action="add-source"]').click();
     const other = wb.page.locator('[data-dialog="add-source"]');
     await other.waitFor();
-    await until('entries made', async () => (await listEntries(wb.base, wb.account!.token)).length > 0);
-    await wb.untilAnswered('/api/v1/knowledge/entries', (wb.answered('/api/v1/knowledge/entries') || 0) + 1);
+    assert.equal((await requests(wb, 'POST', STREAM)).length, 1);
+    // The pipeline's count of the questions comes after the organise: then its pauses run out.
+    await wb.untilAnswered('/api/v1/knowledge/entries', wb.answered('/api/v1/knowledge/entries') + 1);
+    await wb.page.clock.runFor(2000);
+    assert.ok((await listEntries(wb.base, wb.account!.token)).length > 0);
+    assert.equal((await listSources(wb.base, wb.account!.token)).length, 1);
     assert.equal(await other.isVisible(), true);
     assert.equal(await wizard(wb).count(), 0);
   });
@@ -331,5 +337,22 @@ describe('resume wizard', { concurrency: 3 }, () => {
     const left = await listEntries(wb.base, token);
     assert.equal(left.filter((e) => e.source_id === a).length, 0);
     assert.ok(left.some((e) => e.source_id === b));
+  });
+
+  test('opened from the add-source dialog, from "一键整理" with no source, and from the empty projects page', async () => {
+    const wb = await start();
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await wb.page.locator('[data-action="add-source"]').click();
+    await wb.page.locator('[data-dialog="add-source"] [data-action="resume"]').click();
+    await current(wb, 'upload').waitFor();
+    assert.equal(await wb.page.locator('[data-dialog="add-source"]').count(), 0);
+    await wizard(wb).locator('[data-action="close"]').click();
+    assert.equal(await wb.page.locator('#modal').isHidden(), true);
+    await wb.page.locator('[data-nav="organize"]').click();
+    await current(wb, 'upload').waitFor();
+    await wizard(wb).locator('[data-action="close"]').click();
+    await wb.page.locator('[data-nav="projects"]').click();
+    await wb.page.locator('[data-page="projects"] [data-action="from-resume"]').click();
+    await current(wb, 'upload').waitFor();
   });
 });
