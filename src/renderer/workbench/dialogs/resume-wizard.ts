@@ -8,6 +8,8 @@ import { closeButton, openDialog, type DialogHandle } from '../dialog.ts';
 import { icon } from '../icons.ts';
 import { entryCounts, type Entry } from '../knowledge/records.ts';
 import { show } from '../nav.ts';
+import { pickDirectory } from '../projects/pick.ts';
+import { errorText } from '../projects/rules.ts';
 import { newWiz, pipelineSteps, runPipeline, type StepKey, type Wiz } from '../resume/pipeline.ts';
 import {
   DEFAULT_PROJECT, parseFailText, projectMeta, readDoneText, repoLine, reviewLines, reviewSubtitle, wizProjects,
@@ -40,7 +42,6 @@ const T = {
   close: '关闭', toKnowledge: '去看知识库',
 };
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 function button(cls: string, action: string, text: string, onClick: () => void): HTMLButtonElement {
   const b = el('button', { type: 'button', class: cls, 'data-action': action, text });
@@ -87,7 +88,7 @@ function uploadPage(ctx: Ctx): HTMLElement {
     try {
       picked = await window.zv.pickResume();
     } catch (err) {
-      picked = { canceled: false, error: messageOf(err) || '读取失败' };
+      picked = { canceled: false, error: errorText(err) || '读取失败' };
     }
     if (!onScreen(ctx, page)) return;
     if (!picked || picked.canceled) { busy = false; return; }
@@ -114,7 +115,7 @@ async function parseStep(ctx: Ctx, page: HTMLElement, list: HTMLElement, file: P
     result = await window.zv.resumeParse(file.kind === 'image' ? { image: file.image } : { text: file.text }) as ParseResult;
   } catch (err) {
     // The relay throws when the service cannot be reached: shown like any failed parse.
-    result = { ok: false, error: messageOf(err) };
+    result = { ok: false, error: errorText(err) };
   }
   if (!onScreen(ctx, page)) return;
   if (!result || !result.ok) {
@@ -169,12 +170,7 @@ function bindPage(ctx: Ctx): HTMLElement {
   const scan = async (b: HTMLButtonElement, add: (scan: Extract<Awaited<ReturnType<typeof window.zv.pickProject>>, { dir: string }>) => void) => {
     b.disabled = true;
     b.textContent = T.scanning;
-    let result: Awaited<ReturnType<typeof window.zv.pickProject>>;
-    try {
-      result = await window.zv.pickProject();
-    } catch (err) {
-      result = { canceled: false, error: messageOf(err) || '扫描失败' };
-    }
+    const result = await pickDirectory();
     if (!onScreen(ctx, page)) return;
     if (result && !result.canceled && 'error' in result) toast(result.error);
     else if (result && !result.canceled) add(result);

@@ -5,11 +5,12 @@ import { api } from '../api.ts';
 import { openResumeWizard } from '../dialogs/resume-wizard.ts';
 import { entryCounts, indexKnowledge, sourceMeta, type Entry, type KnowledgeIndex, type Source } from '../knowledge/records.ts';
 import { loadKnowledge } from '../knowledge/store.ts';
-import { redrawIfShown, show, type PageContext } from '../nav.ts';
+import { show, type PageContext } from '../nav.ts';
 import { addRepoToProject, importProjectNotes } from '../projects/add-repo.ts';
 import { openDocModal } from '../projects/doc-dialog.ts';
 import { deepAnalyzeRepo, type RepoJob } from '../projects/repo-job.ts';
-import { projectGroups, type ProjectGroup } from '../projects/rules.ts';
+import { removeSource } from '../projects/remove-source.ts';
+import { errorText, projectGroups, type ProjectGroup } from '../projects/rules.ts';
 import { state } from '../state.ts';
 import { toast } from '../toast.ts';
 
@@ -28,8 +29,6 @@ const T = {
   confirm: '删除这个代码目录？它生成的条目也会一起删除。', removed: '已删除',
 };
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
-
 function button(cls: string, action: string, text: string, onClick: (b: HTMLButtonElement) => void): HTMLButtonElement {
   const b = el('button', { type: 'button', class: cls, 'data-action': action, text });
   b.addEventListener('click', () => onClick(b));
@@ -41,20 +40,8 @@ async function viewDoc(source: Source): Promise<void> {
     const doc = await api<{ title?: unknown; content?: unknown }>(`/api/v1/knowledge/sources/${encodeURIComponent(String(source.id))}`);
     openDocModal(String(doc?.title ?? source.title ?? ''), String(doc?.content ?? ''));
   } catch (err) {
-    toast(messageOf(err));
+    toast(errorText(err));
   }
-}
-
-async function removeSource(source: Source): Promise<void> {
-  if (!window.confirm(T.confirm)) return;
-  try {
-    await api(`/api/v1/knowledge/sources/${encodeURIComponent(String(source.id))}`, { method: 'DELETE' });
-  } catch (err) {
-    toast(messageOf(err));
-    return;
-  }
-  toast(T.removed);
-  void redrawIfShown('projects');
 }
 
 function jobCard(job: RepoJob): HTMLElement {
@@ -82,7 +69,7 @@ function groupCard(group: ProjectGroup, index: KnowledgeIndex): HTMLElement {
     if (isDoc) links.append(button('link', 'view-doc', T.viewDoc, () => { void viewDoc(source); }));
     links.append(
       button('link', 'add-repo', T.addRepo, (b) => { void addRepoToProject(group.key, b); }),
-      button('link warn', 'delete', T.remove, () => { void removeSource(source); }));
+      button('link warn', 'delete', T.remove, () => { void removeSource(source, { confirm: T.confirm, done: T.removed }, 'projects'); }));
     rows.append(el('div', { class: 'proj-row', 'data-source': String(source.id) }, name, links));
   }
   card.append(rows, button('btn secondary small proj-entries', 'view-entries', T.viewEntries, () => {

@@ -1,13 +1,12 @@
 // The "我的简历" page: the resume sources with the counts of what each generated, and the way in
 // to the import wizard.
 import { el } from '../../common/dom.ts';
-import { api } from '../api.ts';
 import { openResumeWizard } from '../dialogs/resume-wizard.ts';
 import { ENTRY_TYPES, counterTypeName, entryCounts, indexKnowledge, type Source } from '../knowledge/records.ts';
 import { loadKnowledge } from '../knowledge/store.ts';
-import { redrawIfShown, show, type PageContext } from '../nav.ts';
+import { show, type PageContext } from '../nav.ts';
+import { removeSource } from '../projects/remove-source.ts';
 import { state } from '../state.ts';
-import { toast } from '../toast.ts';
 
 const T = {
   upload: '上传简历',
@@ -22,18 +21,6 @@ function uploadButton(): HTMLButtonElement {
   const b = el('button', { type: 'button', class: 'btn primary', 'data-action': 'upload-resume', text: T.upload });
   b.addEventListener('click', () => openResumeWizard());
   return b;
-}
-
-async function removeResume(source: Source): Promise<void> {
-  if (!window.confirm(T.confirm)) return;
-  try {
-    await api(`/api/v1/knowledge/sources/${encodeURIComponent(String(source.id))}`, { method: 'DELETE' });
-  } catch (err) {
-    toast(err instanceof Error ? err.message : String(err));
-    return;
-  }
-  toast(T.removed);
-  void redrawIfShown('resume');
 }
 
 export async function renderResumePage(area: HTMLElement, ctx: PageContext): Promise<void> {
@@ -55,7 +42,7 @@ export async function renderResumePage(area: HTMLElement, ctx: PageContext): Pro
     const view = el('button', { type: 'button', class: 'btn secondary small', 'data-action': 'view', text: T.view });
     view.addEventListener('click', () => { state.knowledgeFocus = source.id; void show('knowledge'); });
     const remove = el('button', { type: 'button', class: 'btn danger small', 'data-action': 'delete', text: T.remove });
-    remove.addEventListener('click', () => { void removeResume(source); });
+    remove.addEventListener('click', () => { void removeSource(source, { confirm: T.confirm, done: T.removed }, 'resume'); });
     card.append(el('div', { class: 'resume-actions' }, view, remove));
     list.append(card);
   }

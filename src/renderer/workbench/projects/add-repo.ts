@@ -4,10 +4,10 @@ import { api } from '../api.ts';
 import { redrawIfShown } from '../nav.ts';
 import { sameSignIn, signInGeneration } from '../state.ts';
 import { toast } from '../toast.ts';
-import { noteSource, repoSource, UNNAMED_PROJECT } from './rules.ts';
+import { pickDirectory } from './pick.ts';
+import { errorText, noteSource, repoSource, UNNAMED_PROJECT } from './rules.ts';
 
 export const SCANNING = '扫描中…';
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 /** Shows a busy text on a button until the returned function puts it back. */
 export function busyButton(button: HTMLButtonElement | null | undefined, text: string): () => void {
@@ -22,21 +22,15 @@ export function busyButton(button: HTMLButtonElement | null | undefined, text: s
 export async function addRepoToProject(project: string, trigger?: HTMLButtonElement): Promise<void> {
   const gen = signInGeneration();
   const release = busyButton(trigger, SCANNING);
-  let scan: Awaited<ReturnType<typeof window.zv.pickProject>>;
-  try {
-    scan = await window.zv.pickProject();
-  } catch (err) {
-    scan = { canceled: false, error: messageOf(err) || '扫描失败' };
-  } finally {
-    release();
-  }
+  const scan = await pickDirectory();
+  release();
   if (!scan || scan.canceled) return;
   if ('error' in scan) { toast(scan.error); return; }
   const name = project || scan.title || UNNAMED_PROJECT;
   try {
     await api('/api/v1/knowledge/sources', { method: 'POST', body: repoSource(name, scan), gen });
   } catch (err) {
-    toast(messageOf(err));
+    toast(errorText(err));
     return;
   }
   toast('已添加代码目录');
@@ -63,7 +57,7 @@ export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<v
       label(SCANNING);
       scan = await window.zv.scanNotes();
     } catch (err) {
-      scan = { canceled: false, error: messageOf(err) || '读取失败' };
+      scan = { canceled: false, error: errorText(err) || '读取失败' };
     }
     if (!scan || scan.canceled) return;
     if ('error' in scan) { toast(scan.error); return; }
@@ -74,7 +68,7 @@ export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<v
       try {
         await api('/api/v1/knowledge/sources', { method: 'POST', body: noteSource(scan.root, scan.files[i]!), gen });
       } catch (err) {
-        if (sameSignIn(gen)) { toast(messageOf(err)); void redrawIfShown('projects'); }
+        if (sameSignIn(gen)) { toast(errorText(err)); void redrawIfShown('projects'); }
         return;
       }
     }

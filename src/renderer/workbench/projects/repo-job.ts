@@ -13,7 +13,8 @@ import { redrawIfShown } from '../nav.ts';
 import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { toast } from '../toast.ts';
 import { busyButton, SCANNING } from './add-repo.ts';
-import { analysisName, analyzeBody, docSource, thousands, type ScanLike } from './rules.ts';
+import { pickDirectory } from './pick.ts';
+import { analysisName, analyzeBody, docSource, errorText, thousands, type ScanLike } from './rules.ts';
 
 /** A model reading dozens of files takes minutes; the relay's default would give up while it writes. */
 export const ANALYZE_TIMEOUT_MS = 300000;
@@ -22,18 +23,12 @@ export interface RepoJob { name: string; stage: string }
 export const STAGE_DOC = '生成项目文档';
 export const STAGE_SAVE = '保存文档并生成条目';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 type OkBundle = Extract<Bundle, { ok: true }>;
 
 export async function deepAnalyzeRepo(trigger?: HTMLButtonElement): Promise<void> {
   if (state.repoJob) { toast('已有分析在后台跑，等它完成'); return; }
   let release = busyButton(trigger, SCANNING);
-  let scan: Awaited<ReturnType<typeof window.zv.pickProject>>;
-  try {
-    scan = await window.zv.pickProject();
-  } catch (err) {
-    scan = { canceled: false, error: messageOf(err) || '扫描失败' };
-  }
+  const scan = await pickDirectory();
   release();
   if (!scan || scan.canceled) return;
   if ('error' in scan) { toast(scan.error); return; }
@@ -42,7 +37,7 @@ export async function deepAnalyzeRepo(trigger?: HTMLButtonElement): Promise<void
   try {
     bundle = await window.zv.bundleProject(scan.dir);
   } catch (err) {
-    bundle = { ok: false, error: messageOf(err) };
+    bundle = { ok: false, error: errorText(err) };
   }
   release();
   if (!bundle || !bundle.ok) { toast((bundle && 'error' in bundle && bundle.error) || '读取失败'); return; }
@@ -101,7 +96,7 @@ export async function startRepoJob(name: string, scan: ScanLike, bundle: { files
   } catch (err) {
     drop();
     if (!sameSignIn(gen)) return;
-    toast(`分析失败：${messageOf(err)}`);
+    toast(`分析失败：${errorText(err)}`);
     void redrawIfShown('projects');
     return;
   }

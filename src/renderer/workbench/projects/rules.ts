@@ -87,3 +87,8 @@ export function analysisName(scanTitle: unknown, bundleTitle: unknown): string {
 export function analyzeBody(name: string, scan: ScanLike, files: readonly BundleFile[]): { name: string; map: string; files: BundleFile[] } {
   return { name, map: text(scan.text), files: files.map((f) => ({ path: f.path, content: f.content })) };
 }
+
+/** The text of a thrown value, as toasts and rows show it. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}

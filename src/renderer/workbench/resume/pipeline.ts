@@ -8,6 +8,7 @@ import { createdText, failureText, organizeSelection } from '../knowledge/progre
 import type { Entry, Id } from '../knowledge/records.ts';
 import { setEntries } from '../knowledge/store.ts';
 import { sameSignIn } from '../state.ts';
+import { errorText } from '../projects/rules.ts';
 import type { RowMode } from './steps.ts';
 import { charCount, hasRepos, projectSources, rawResumeText, resumeSource, type ParseResult, type PickedFile, type WizProject } from './rules.ts';
 
@@ -50,7 +51,7 @@ export interface PipelineView {
   finished(): void;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? '')) || '失败';
+const messageOf = (err: unknown) => errorText(err) || '失败';
 
 async function createSource(body: object, gen: number): Promise<Id> {
   const record = await api<{ id?: Id }>('/api/v1/knowledge/sources', { method: 'POST', body, gen });
