@@ -306,11 +306,8 @@ describe('native capture in the development shell', () => {
 
   test('the audio mode select: stored only while off; while an interview transcribes, capture restarts 300 ms later in that mode', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones' } });
-    await app.overlay.evaluate(() => {
-      const select = Object.assign(document.createElement('select'), { id: 'setAudioMode' });
-      for (const v of ['auto', 'dual', 'system', 'mic']) select.append(new Option(v, v));
-      document.body.append(select);
-    });
+    // The select of the settings sheet.
+    await app.overlay.locator('#settingsBtn').click({ force: true });
     const storedMode = () => app.overlay.evaluate(() => JSON.parse(localStorage.getItem('zv.settings') ?? '{}').audioMode);
     await app.overlay.selectOption('#setAudioMode', 'mic');
     assert.equal(await storedMode(), 'mic');
@@ -325,7 +322,7 @@ describe('native capture in the development shell', () => {
     await waitChannels({ mic: null, system: 'open' });
     assert.equal(await mode(), 'system');
     assert.equal(await app.note(), '检测到外放：只转写系统声音；戴耳机可双路');
-    await app.overlay.evaluate(() => document.getElementById('setAudioMode')!.remove());
+    await app.overlay.locator('#settingsBtn').click({ force: true });
   });
 
   test('the microphone select: names shown as text, a Bluetooth name warns, 系统默认 clears the warning', async () => {
