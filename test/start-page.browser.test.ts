@@ -229,8 +229,8 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     assert.equal(await page.locator('#deviceModal .scan-subtitle').textContent(), '有 3 项没过，按下面的提示处理后再检测一次');
     const opened = openedPanes().length;
     await page.locator('#deviceModal [data-step="screen"] .scan-fix').click();
-    await waitFor('pane opened', () => openedPanes().length > opened);
-    assert.match(openedPanes().at(-1)!, /\?Privacy_ScreenCapture$/);
+    // The log is shared by the file's app instances, so look for the screen pane among the new lines.
+    await waitFor('screen pane opened', () => openedPanes().slice(opened).some((a) => a.endsWith('?Privacy_ScreenCapture')));
     assert.equal(tap.prompts, 0, 'no system prompt from the dialog');
     await page.keyboard.press('Escape');
     const probes = tap.probes;
