@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
-import { createChromiumSystemPorts, type ChromiumSystemControls } from './chromium-system.ts';
+import { createChromiumSystemPorts, scalePng, type ChromiumSystemControls } from './chromium-system.ts';
 import { createPushQueue, type PushedEvent } from './push-queue.ts';
 import type { DialogTestControls } from './dialog-controls.ts';
 import type { HostPort, OpenDialogResult, Platform } from './port.ts';
@@ -565,10 +565,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       capturePng: () => withPage(async (page) => {
         await metricsChain;
         if (!cdp) return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: opts.transparent }));
-        // Under the zoom emulation the engine's own capture is quick and keeps the window's pixel size.
-        if (opts.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-        return new Uint8Array(Buffer.from(data, 'base64'));
+        // Under the zoom emulation the picture is taken on a session of its own: on the emulating
+        // one the engine scales the view for the picture, and every backdrop-filter (a dialog's
+        // backdrop, the overlay's panels) then blurs a second, displaced copy of the page. The
+        // plain picture has the layout's size; it is drawn again at the window's pixel size.
+        const shot = await page.context().newCDPSession(page);
+        let png: Uint8Array;
+        try {
+          if (opts.transparent) await shot.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+          const { data } = await shot.send('Page.captureScreenshot', { format: 'png' });
+          png = new Uint8Array(Buffer.from(data, 'base64'));
+        } finally {
+          shot.detach().catch(() => undefined);
+        }
+        const width = Math.max(1, Math.round(state.size.width));
+        const height = Math.max(1, Math.round(state.size.height));
+        return scalePng(await (utilityPage ??= newPage()), png, width, height);
       }),
       push(kind, payload) {
         if (state.destroyed) return;
@@ -638,8 +650,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // workbench page shows.
       screenshot: async () => {
         if (env.ZV_DEV_SCREEN) return readFile(env.ZV_DEV_SCREEN);
-        const page = (await host.pageOf('main')) ?? (await (utilityPage ??= newPage()));
-        return page.screenshot({ type: 'png' });
+        // The window's own capture: Playwright's screenshot would put back its viewport and undo the page zoom.
+        const main = [...windows.values()].find((w) => w.role === 'main');
+        if (main) return main.capturePng();
+        return (await (utilityPage ??= newPage())).screenshot({ type: 'png' });
       },
     }),
     app: {
