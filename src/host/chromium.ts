@@ -192,7 +192,7 @@ interface DisplayMediaAnswer {
  * Runs in every page before its own scripts: getDisplayMedia asks the shell, which asks the
  * application's handler, and is refused as the desktop shell refuses when the handler declines.
  */
-export const DISPLAY_MEDIA_SCRIPT = `(() => {
+const DISPLAY_MEDIA_SCRIPT = `(() => {
   const proto = globalThis.MediaDevices && MediaDevices.prototype;
   if (!proto || typeof proto.getDisplayMedia !== 'function') return;
   const engine = proto.getDisplayMedia;
