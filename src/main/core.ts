@@ -41,6 +41,8 @@ export interface CoreOptions {
   host: HostPort;
   env?: Record<string, string | undefined>;
   sleep?: (ms: number) => Promise<void>;
+  /** Told every secret the core comes to hold, so the log can redact it. */
+  holdSecret?: (slot: string, value: string) => void;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -53,7 +55,7 @@ export function createCore(options: CoreOptions): Core {
   let settings = readSettings(settingsFile);
   let base = computeApiBase({ env, packaged, settings });
   let hooks: SessionHooks = {};
-  const credential = createCredentialStore(host.safeStorage, join(userData, 'auth.bin'));
+  const credential = createCredentialStore(host.safeStorage, join(userData, 'auth.bin'), (value) => options.holdSecret?.('credential', value));
 
   const relay = createRelay({
     fetch: (url, init) => host.net.fetch(url, init),

@@ -14,8 +14,15 @@ export interface CredentialStore {
   setForRun(value: string): void;
 }
 
-export function createCredentialStore(safeStorage: SafeStoragePort, file: string): CredentialStore {
+/**
+ * `held` hears every value the store comes to hold (the log then redacts it wherever it appears).
+ */
+export function createCredentialStore(safeStorage: SafeStoragePort, file: string, held: (value: string) => void = () => undefined): CredentialStore {
   let token = '';
+  const hold = (value: string) => {
+    token = value;
+    if (value) held(value);
+  };
 
   function persist(value: string): void {
     try {
@@ -28,9 +35,9 @@ export function createCredentialStore(safeStorage: SafeStoragePort, file: string
 
   return {
     get: () => token,
-    setForRun: (value) => { token = value; },
+    setForRun: (value) => { hold(value); },
     save(value) {
-      token = value;
+      hold(value);
       persist(value);
     },
     load() {
@@ -47,13 +54,13 @@ export function createCredentialStore(safeStorage: SafeStoragePort, file: string
       }
       if (safeStorage.isAvailable()) {
         try {
-          token = safeStorage.decrypt(bytes);
+          hold(safeStorage.decrypt(bytes));
           return;
         } catch {
           token = '';
         }
       } else {
-        token = bytes.toString('utf8');
+        hold(bytes.toString('utf8'));
       }
       // The file was not in the current form (plain text from an earlier run, or undecryptable):
       // rewrite it so that no credential stays on disk in the clear.

@@ -13,6 +13,8 @@ export interface LogLike {
   error(msg: string, extra?: Record<string, unknown>): void;
   fromPage(level: string, message: string): void;
   dir(): string;
+  /** Redacts a secret the process came to hold wherever it appears in the log. */
+  holdSecret?(slot: string, value: string): void;
 }
 
 /** The core: credential, settings and the plain relay. */

@@ -110,7 +110,8 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       const kind = isKind(options.kind) ? options.kind : 'auto';
       // A caller that leaves an option out gets the plain defaults, whatever the kind: every
       // sender here and the settings page name their summary and excerpt size.
-      const summary = typeof options.summary === 'string' ? options.summary : '';
+      // The summary can quote an error's text (a crash's message), so it is redacted like the log.
+      const summary = typeof options.summary === 'string' ? log.sanitize(options.summary) : '';
       const id = typeof options.requestID === 'string' && /^\d+$/.test(options.requestID) ? Number(options.requestID) : options.requestID;
       const requestID = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
       const maxBytes = typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : DIAG_BOOT_BYTES;
@@ -233,7 +234,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     kicking = undefined;
   }
 
-  const write = (fields: CrashFields) => writeCrashReport(host.app, fields, () => clock.now());
+  const write = (fields: CrashFields) => writeCrashReport(host.app, fields, () => clock.now(), (text) => log.sanitize(text));
 
   return {
     uploadDiagnostics: (options) => track(upload(options && typeof options === 'object' ? options : {})),

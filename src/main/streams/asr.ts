@@ -1,4 +1,5 @@
 // Speech-recognition access: a signed ticket for the direct connection, or the relay's address.
+import * as processLog from '../../services/log.ts';
 import { isRecord } from './request.ts';
 import type { StreamDeps } from './deps.ts';
 
@@ -30,7 +31,23 @@ export async function asrTicket(deps: StreamDeps, sessionId?: unknown): Promise<
     const code = typeof body?.code === 'number' || typeof body?.code === 'string' ? body.code : undefined;
     return { ok: false, status: res.status, code, error: message };
   }
-  return { ...(isRecord(body.data) ? body.data : {}), ok: true };
+  const data = isRecord(body.data) ? body.data : {};
+  holdSignature(deps, data.url);
+  return { ...data, ok: true };
+}
+
+/** The signed address's signature is a secret for its lifetime: the log redacts it wherever it appears. */
+function holdSignature(deps: StreamDeps, url: unknown): void {
+  if (typeof url !== 'string') return;
+  let params: URLSearchParams;
+  try {
+    params = new URL(url).searchParams;
+  } catch {
+    return;
+  }
+  for (const [name, value] of params) {
+    if (name.toLowerCase() === 'signature') (deps.log ?? processLog).holdSecret?.('asr-signature', value);
+  }
 }
 
 /** The relay's WebSocket address; the credential rides in the query because a socket has no headers. */

@@ -5,6 +5,8 @@ import type { Core } from '../core.ts';
 export interface StreamLog {
   warn(msg: string, extra?: Record<string, unknown>): void;
   error(msg: string, extra?: Record<string, unknown>): void;
+  /** Redacts a secret the process came to hold wherever it appears in the log. */
+  holdSecret?(slot: string, value: string): void;
 }
 
 export type WindowRole = 'main' | 'overlay';
