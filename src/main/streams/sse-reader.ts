@@ -1,6 +1,7 @@
 // Reads the service's event streams: UTF-8 bytes in, one JSON object per event out.
 // The service sends each event as a single "data:" line holding one JSON object, ended by a blank
-// line. The reader is linear in the stream's length however the bytes are chunked: text is never
+// line; other fields, comments and data split over several lines are read as the event-stream
+// standard reads them, so that a proxy or a newer service adding them loses no text. The reader is linear in the stream's length however the bytes are chunked: text is never
 // re-scanned, and an event's pieces are joined once, when its blank line arrives.
 
 /** Pending text (an event not yet ended by a blank line) beyond which a stream is given up. */
@@ -24,6 +25,8 @@ export interface EventSplitter {
   feed(chunk: Uint8Array): string[];
   /** Characters waiting for the end of their event. */
   pending(): number;
+  /** Whether any CR has been read so far: until then no event text holds one. */
+  sawCr(): boolean;
 }
 
 /**
@@ -40,6 +43,7 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
   // the last character was a CR (so that a following LF belongs to it).
   let lineEnds = 0;
   let afterCr = false;
+  let sawCr = false;
 
   function cut(text: string, from: number, to: number): string {
     const piece = text.slice(from, to);
@@ -52,6 +56,7 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
 
   return {
     pending: () => pendingChars,
+    sawCr: () => sawCr,
     feed(chunk) {
       const text = decoder.decode(chunk, { stream: true });
       const events: string[] = [];
@@ -61,6 +66,7 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
       let at = 0;
       let nextLf = text.indexOf('\n');
       let nextCr = text.indexOf('\r');
+      if (nextCr !== -1) sawCr = true;
       if (nextCr === -1 && !afterCr) {
         // Plain LF framing, the common case: search for the blank line itself.
         if (lineEnds === 1 && text.charCodeAt(0) === LF) {
@@ -117,25 +123,81 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
   };
 }
 
-/**
- * One event's JSON object. The event is trimmed and must begin with "data:"; the rest, trimmed,
- * is the object. Anything else (comments, other fields, broken JSON, non-objects) gives undefined.
- */
-export function parseEvent(text: string): Record<string, unknown> | undefined {
-  // JSON.parse skips the spaces and line ends around the object itself, so the common event
-  // needs no copy; only an event with other leading white space is trimmed first.
-  let event = text;
-  if (!event.startsWith('data:')) {
-    event = event.trim();
-    if (!event.startsWith('data:')) return undefined;
+/** The first CR or LF at or after `from`, or -1. */
+function lineBreak(text: string, from: number): number {
+  const lf = text.indexOf('\n', from);
+  const cr = text.indexOf('\r', from);
+  return lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+}
+
+/** True when nothing but line ends follows `at`. */
+function onlyLineEnds(text: string, at: number): boolean {
+  for (let i = at; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== LF && c !== CR) return false;
   }
+  return true;
+}
+
+/** True when the text holds no line end before its last ones; `mayHoldCr` false spares a search. */
+function isOneLine(text: string, mayHoldCr = true): boolean {
+  const first = mayHoldCr ? lineBreak(text, 0) : text.indexOf('\n');
+  return first === -1 || onlyLineEnds(text, first);
+}
+
+/**
+ * An event's data, assembled as the event-stream standard does: comment lines (":" first) and
+ * fields other than "data" (event, id, retry, and any unknown one) are ignored, one space after
+ * the colon is dropped, and several "data" lines are joined with a line feed. Undefined when the
+ * event has no data. A one-line event keeps the leniency it always had: white space around it is trimmed.
+ */
+export function eventData(text: string): string | undefined {
+  if (isOneLine(text)) {
+    const first = lineBreak(text, 0);
+    let line = first === -1 ? text : text.slice(0, first);
+    if (!line.startsWith('data:')) {
+      line = line.trim();
+      if (!line.startsWith('data:')) return undefined;
+    }
+    return line.slice(line.charCodeAt(5) === 32 ? 6 : 5);
+  }
+  const data: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = lineBreak(text, start);
+    if (end === -1) end = text.length;
+    const line = text.slice(start, end);
+    start = end + (text.charCodeAt(end) === CR && text.charCodeAt(end + 1) === LF ? 2 : 1);
+    if (line === '' || line.charCodeAt(0) === 58 /* ":" comment */) continue;
+    const colon = line.indexOf(':');
+    const field = colon === -1 ? line : line.slice(0, colon);
+    if (field !== 'data') continue;
+    let value = colon === -1 ? '' : line.slice(colon + 1);
+    if (value.charCodeAt(0) === 32) value = value.slice(1);
+    data.push(value);
+  }
+  return data.length ? data.join('\n') : undefined;
+}
+
+/**
+ * One event's JSON object (its data, see eventData). Broken JSON, non-objects and events
+ * without data give undefined. `mayHoldCr` is the splitter's sawCr().
+ */
+export function parseEvent(text: string, mayHoldCr = true): Record<string, unknown> | undefined {
+  // The service's own form, one "data:" line, goes straight to JSON.parse, which skips the space
+  // after the colon and the line ends after the object without a copy of the text.
+  if (text.startsWith('data:') && isOneLine(text, mayHoldCr)) return jsonObject(text.slice(5));
+  const data = eventData(text);
+  return data === undefined ? undefined : jsonObject(data);
+}
+
+function jsonObject(data: string): Record<string, unknown> | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(event.slice(5));
+    value = JSON.parse(data);
   } catch {
     // White space JSON does not know (a no-break space, say) may still surround the object.
     try {
-      value = JSON.parse(event.slice(5).trim());
+      value = JSON.parse(data.trim());
     } catch {
       return undefined;
     }
@@ -165,7 +227,7 @@ export async function readEvents(
       const { done, value } = await reader.read();
       if (done) return 'ended';
       for (const text of splitter.feed(value)) {
-        const event = parseEvent(text);
+        const event = parseEvent(text, splitter.sawCr());
         if (event && onEvent(event) === 'stop') {
           reader.cancel().catch(() => undefined);
           return 'stopped';
