@@ -13,6 +13,10 @@ export const SCAN_YIELD_EVERY = 500;
 export const SCAN_TEXT_MAX = 60000;
 const README_MAX = 4000;
 const MANIFEST_TEXT_MAX = 1200;
+// Only what the summary can keep is read (a 200 MB README costs no more than a small one); a
+// README is read somewhat further so that leading white space cannot hide its text.
+const README_READ_CHARS = 64 * 1024;
+const PACKAGE_JSON_READ_CHARS = 1024 * 1024;
 const MAIN_FILES_SHOWN = 30;
 const TOP_LANGUAGES = 5;
 
@@ -103,7 +107,7 @@ async function walk(state: WalkState, path: string, real: string, rel: string[],
 
 async function readReadme(guard: FolderGuard, folder: string): Promise<string> {
   for (const name of README_NAMES) {
-    const text = await readInside(guard, join(folder, name));
+    const text = await readInside(guard, join(folder, name), README_READ_CHARS);
     if (text !== null) return text;
   }
   return '';
@@ -114,7 +118,8 @@ async function readManifest(guard: FolderGuard, folder: string): Promise<string>
   for (const name of ['package.json', 'go.mod', 'requirements.txt']) {
     const path = join(folder, name);
     if (!(await exists(path))) continue;
-    const text = await readInside(guard, path);
+    // A package.json longer than that read does not parse: no manifest, as for any broken one.
+    const text = await readInside(guard, path, name === 'package.json' ? PACKAGE_JSON_READ_CHARS : MANIFEST_TEXT_MAX + 1);
     if (text === null) return '';
     if (name !== 'package.json') return clip(text, MANIFEST_TEXT_MAX);
     try {

@@ -1,7 +1,7 @@
 // Folder listing for the readers' walks. Symbolic links are followed only while their target stays
 // inside the chosen folder, and no folder is entered twice, so a link can neither lead out of the
 // folder nor into a cycle.
-import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 
 export interface FolderGuard {
@@ -72,10 +72,11 @@ async function resolveLink(guard: FolderGuard, path: string, name: string): Prom
 }
 
 /**
- * Reads a regular file directly inside the chosen folder by name, as UTF-8; null when it is
- * missing, not a regular file, unreadable, or a link that leads out of the folder.
+ * Reads the first `maxChars` characters of a regular file directly inside the chosen folder by
+ * name, as UTF-8; null when it is missing, not a regular file, unreadable, or a link that leads
+ * out of the folder.
  */
-export async function readInside(guard: FolderGuard, path: string): Promise<string | null> {
+export async function readInside(guard: FolderGuard, path: string, maxChars: number): Promise<string | null> {
   try {
     const l = await lstat(path);
     if (l.isSymbolicLink()) {
@@ -84,7 +85,7 @@ export async function readInside(guard: FolderGuard, path: string): Promise<stri
     } else if (!l.isFile()) {
       return null;
     }
-    return await readFile(path, 'utf8');
+    return await readTextPrefix(path, maxChars);
   } catch {
     return null;
   }
