@@ -41,6 +41,8 @@ export interface CoreOptions {
   host: HostPort;
   env?: Record<string, string | undefined>;
   sleep?: (ms: number) => Promise<void>;
+  /** Where a sign-out that could not empty auth.bin is recorded. */
+  log?: { warn(msg: string, extra?: Record<string, unknown>): void };
   /** Told every secret the core comes to hold, so the log can redact it. */
   holdSecret?: (slot: string, value: string) => void;
 }
@@ -87,9 +89,11 @@ export function createCore(options: CoreOptions): Core {
     },
     hasToken: () => credential.get() !== '',
     clearToken() {
-      credential.save('');
+      const emptied = credential.save('');
       runHook(hooks.onSignOut);
-      return true;
+      // The user must not believe the credential gone while it stays on disk.
+      if (!emptied) options.log?.warn('sign-out could not empty the credential file', { file: 'auth.bin' });
+      return emptied;
     },
     apiBase: () => base,
     configGet: () => ({ apiBase: base, defaultApi: defaultApiBase(packaged), ...settings }),
@@ -108,7 +112,7 @@ export function createCore(options: CoreOptions): Core {
     warmUp: relay.warmUp,
     loadToken: () => credential.load(),
     token: () => credential.get(),
-    saveToken: (value) => credential.save(value),
+    saveToken: (value) => { credential.save(value); },
     useTokenForRun: (value) => credential.setForRun(value),
     apiBase: () => base,
     settings: () => settings,

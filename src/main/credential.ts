@@ -8,8 +8,8 @@ export interface CredentialStore {
   get(): string;
   /** Reads auth.bin once at start-up; any failure leaves the user signed out. */
   load(): void;
-  /** Replaces the value in memory, then writes the file; a failed write is ignored. */
-  save(value: string): void;
+  /** Replaces the value in memory, then writes the file; false when the file could not be written. */
+  save(value: string): boolean;
   /** Replaces the value for this run only, without touching the file. */
   setForRun(value: string): void;
 }
@@ -24,12 +24,14 @@ export function createCredentialStore(safeStorage: SafeStoragePort, file: string
     if (value) held(value);
   };
 
-  function persist(value: string): void {
+  function persist(value: string): boolean {
     try {
       const bytes = value && safeStorage.isAvailable() ? safeStorage.encrypt(value) : new Uint8Array(0);
       writeFileAtomic(file, bytes);
+      return true;
     } catch {
-      // The user signs in again at the next start.
+      // A new credential: the user signs in again at the next start. An emptied one: the caller says so.
+      return false;
     }
   }
 
@@ -38,7 +40,7 @@ export function createCredentialStore(safeStorage: SafeStoragePort, file: string
     setForRun: (value) => { hold(value); },
     save(value) {
       hold(value);
-      persist(value);
+      return persist(value);
     },
     load() {
       let bytes: Buffer;

@@ -26,7 +26,7 @@ export interface EntryOptions {
 
 export function startApp(host: HostPort, options: EntryOptions): App {
   const { env } = options;
-  const core = createCore({ host, env, holdSecret: log.holdSecret });
+  const core = createCore({ host, env, log, holdSecret: log.holdSecret });
 
   // Diagnostics start at start-up and at every sign-in, stop at sign-out; updates run on the app's timers.
   const diagnostics = createDiagnosticsFeature({ host, core, log, quit: () => host.lifecycle.quit(), selftest: host.lifecycle.argv().includes('--selftest') });

@@ -75,7 +75,7 @@ export interface SolveRequest { image?: unknown; hint?: unknown; sessionId?: unk
 
 export type AnswerResult = { ok: true; answer?: string; sources?: unknown[] } | Failure;
 export type SolveResult = { ok: true; answer?: string } | Failure;
-export type OrganizeResult = { ok: true; created?: number; entries?: unknown[] } | Failure;
+export type OrganizeResult = ({ ok: true; created?: number; entries?: unknown[] } & Record<string, unknown>) | Failure;
 
 function answerField(done: Event): { answer?: string } {
   return typeof done.answer === 'string' ? { answer: done.answer } : {};
@@ -131,10 +131,8 @@ export async function organizeStream(deps: StreamDeps, ctx: CallContext, sourceI
   if ('ok' in out) return out;
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) return fail(out.ending.error);
-  const done = out.ending.done;
-  return {
-    ok: true,
-    created: typeof done.created === 'number' ? done.created : 0,
-    entries: Array.isArray(done.entries) ? done.entries : [],
-  };
+  // The service's other fields pass on unchanged (its progress fields went out as events);
+  // `created` stays absent when it sent none, so a page can tell "no count" from "0 created".
+  const { done: _done, ok: _ok, error: _error, stage: _stage, chars: _chars, ...fields } = out.ending.done;
+  return { ...fields, ok: true, entries: Array.isArray(fields.entries) ? fields.entries : [] };
 }
