@@ -462,8 +462,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     net: { fetch: (url, init) => fetch(url, init) },
     dialog: {
-      showOpenDialog: async (opts) => {
+      showOpenDialog: async (opts, parent) => {
         host.dialogCalls.push(opts);
+        host.dialogParents.push(parent?.role);
         return pick();
       },
       showMessageBox: async (opts) => {
@@ -537,6 +538,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
     dialogAnswers: [],
     dialogCalls: [],
+    dialogParents: [],
     messageBoxAnswers: [],
     messageBoxes: [],
     openedExternal: [],

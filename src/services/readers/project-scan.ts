@@ -1,6 +1,7 @@
 // The project scan: a short text summary of a source folder the user picks.
 import { basename, extname, join, resolve } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
+import type { HostWindow } from '../../host/port-windows.ts';
 import type { ProjectScan, ProjectSummary, ScanStats } from '../../shared/readers.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { recentCommits, type GitRunOptions } from './git.ts';
@@ -35,9 +36,10 @@ export interface ScanOptions {
   yieldTurn?: () => Promise<void>;
 }
 
-export async function pickProject(host: HostPort, options: ScanOptions = {}): Promise<ProjectScan> {
+/** Asks for the folder in a dialog shown as a sheet of `parent` (the workbench window). */
+export async function pickProject(host: Pick<HostPort, 'dialog'>, parent?: HostWindow, options: ScanOptions = {}): Promise<ProjectScan> {
   try {
-    const answer = await host.dialog.showOpenDialog({ properties: ['openDirectory'] });
+    const answer = await host.dialog.showOpenDialog({ properties: ['openDirectory'] }, parent);
     const folder = answer.filePaths?.[0];
     if (answer.canceled || !folder) return { canceled: true };
     const dir = resolve(folder);

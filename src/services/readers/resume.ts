@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import sharp from 'sharp';
 import type { HostPort } from '../../host/port.ts';
+import type { HostWindow } from '../../host/port-windows.ts';
 import type { PickedResume, ResumeTextKind } from '../../shared/readers.ts';
 import { extractDocument } from './extract.ts';
 import { clip, errorText, normalise } from './text.ts';
@@ -24,12 +25,13 @@ export type ImageScaler = (bytes: Uint8Array, maxWidth: number, quality: number)
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp']);
 const PLAIN_EXTENSIONS = new Set(['.txt', '.md', '.markdown']);
 
-export async function pickResume(host: HostPort, scaleImage: ImageScaler = scaleToJpeg): Promise<PickedResume> {
+/** Asks for the file in a dialog shown as a sheet of `parent` (the workbench window). */
+export async function pickResume(host: Pick<HostPort, 'dialog'>, parent?: HostWindow, scaleImage: ImageScaler = scaleToJpeg): Promise<PickedResume> {
   try {
     const answer = await host.dialog.showOpenDialog({
       properties: ['openFile'],
       filters: [{ name: '简历', extensions: RESUME_EXTENSIONS }],
-    });
+    }, parent);
     const filePath = answer.filePaths?.[0];
     if (answer.canceled || !filePath) return { canceled: true };
     return await readResume(filePath, scaleImage);
