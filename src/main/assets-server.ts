@@ -3,7 +3,8 @@
 import { constants, realpathSync } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
+import type { AppPort } from '../host/port.ts';
 import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 
@@ -31,6 +32,11 @@ export function resolveTarget(root: string, target: string): { file: string } | 
   }
   const file = resolve(root, path.replace(/^[/\\]+/, ''));
   return file.startsWith(root + sep) ? { file } : { status: 403 };
+}
+
+/** The asset server's root: the vendor folder of the pages. */
+export function vendorRoot(app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>): string {
+  return app.isPackaged() ? join(app.resourcesPath(), 'vendor') : join(app.resourcesPath(), 'src', 'renderer', 'vendor');
 }
 
 /** True when `file` (a real path) lies strictly inside `root` (a real path). */

@@ -5,6 +5,7 @@ import type { HostWindow } from '../host/port-windows.ts';
 import type { PushFn } from '../shared/bridge-table.ts';
 import type { Core } from './core.ts';
 import type { AppHooks } from './hooks.ts';
+import type { AppServices } from './services.ts';
 
 export interface LogLike {
   init(folder: string): void;
@@ -49,4 +50,6 @@ export interface OpsDeps {
   env: Record<string, string | undefined>;
   windows: { main(): HostWindow | undefined; overlay(): HostWindow | undefined };
   print: Print;
+  /** The run's long-lived services, built once by the wiring. */
+  services: AppServices;
 }

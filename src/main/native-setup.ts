@@ -17,8 +17,3 @@ export function nativeSetup(app: Pick<AppPort, 'platform' | 'isPackaged' | 'reso
   }
   return { platform: () => String(app.platform()), helperDir: () => join(app.resourcesPath(), 'native') };
 }
-
-/** The asset server's root: the vendor folder of the pages. */
-export function vendorRoot(app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>): string {
-  return app.isPackaged() ? join(app.resourcesPath(), 'vendor') : join(app.resourcesPath(), 'src', 'renderer', 'vendor');
-}

@@ -1,5 +1,6 @@
 import type { HostPort } from '../../host/port.ts';
-import type { Logger, SpawnFn } from '../audio/helpers.ts';
+import type { Logger } from '../audio/helpers.ts';
+import type { SpawnFn } from '../spawn.ts';
 
 export interface SystemDeps {
   host: Pick<HostPort, 'app' | 'shell' | 'media' | 'screenCapture' | 'clipboard' | 'images' | 'restart' | 'lifecycle'>;
