@@ -4,7 +4,8 @@ import type { HostPort } from '../host/port.ts';
 import { computeApiBase, defaultApiBase, trimBase } from './api-base.ts';
 import { createCredentialStore } from './credential.ts';
 import { createRelay, type RelayRequest, type RelayResult } from './relay.ts';
-import { isPlainObject, readSettings, writeSettings, type SettingsRecord } from './settings.ts';
+import { isRecord } from '../shared/values.ts';
+import { readSettings, writeSettings, type SettingsRecord } from './settings.ts';
 
 export type { RelayRequest, RelayResult } from './relay.ts';
 
@@ -98,7 +99,7 @@ export function createCore(options: CoreOptions): Core {
     apiBase: () => base,
     configGet: () => ({ apiBase: base, defaultApi: defaultApiBase(packaged), ...settings }),
     configSet(patch) {
-      if (!isPlainObject(patch)) return settings;
+      if (!isRecord(patch)) return settings;
       settings = { ...settings, ...patch };
       if (typeof patch.apiBase === 'string' && patch.apiBase.trim()) base = trimBase(patch.apiBase);
       // A failed write is ignored: the change holds for the rest of the run.

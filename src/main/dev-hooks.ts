@@ -4,6 +4,7 @@
 import type { HostWindow } from '../host/port-windows.ts';
 import type { Clock, Print } from './deps.ts';
 import type { PushHub } from './push.ts';
+import { errorText } from '../shared/values.ts';
 
 export const DEV_JS_DELAY_MS = 900;
 export const DEV_ASK_DELAY_MS = 1200;
@@ -60,7 +61,7 @@ export function armDevHooks(deps: DevHookDeps): void {
   if (deps.packaged) return;
   const captureMs = millis(env.ZV_DEV_CAPTURE_MS);
   // One line: a page's error text can carry its stack.
-  const errorText = (err: unknown) => String((err as Error)?.message ?? err).split('\n')[0];
+  const oneLine = (err: unknown) => errorText(err).split('\n')[0];
 
   const capture = async (win: HostWindow | undefined, path: string, done: () => void) => {
     if (!win) return;
@@ -68,13 +69,13 @@ export function armDevHooks(deps: DevHookDeps): void {
       await deps.writeFile(path, await win.capturePng());
       done();
     } catch (err) {
-      print('[dev] capture failed', errorText(err));
+      print('[dev] capture failed', oneLine(err));
     }
   };
 
   const run = (win: HostWindow | undefined, code: string, failure: string, answered?: (result: unknown) => void) => {
     if (!win) return;
-    win.executeJavaScript(code).then(answered, (err) => print(failure, errorText(err)));
+    win.executeJavaScript(code).then(answered, (err) => print(failure, oneLine(err)));
   };
 
   const mainWin = windows.main();

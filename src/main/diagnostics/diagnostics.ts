@@ -1,6 +1,7 @@
 // Diagnostic reports to the service: at start-up, after a crash, once a day when something went
 // wrong, when the service asks for one, and when the user sends one from the settings page.
 import type { HostPort } from '../../host/port.ts';
+import { errorText } from '../../shared/values.ts';
 import { systemClock, type Clock } from '../deps.ts';
 import { collectEnvironment, type EnvironmentSources } from './environment.ts';
 import { crashSummary, readCrashReport, removeCrashReport, writeCrashReport, type CrashFields } from './crash-report.ts';
@@ -67,19 +68,6 @@ export interface Diagnostics {
   writeCrashReport(fields: CrashFields): void;
   /** Resolves once every report and look started so far has finished. */
   settled(): Promise<void>;
-}
-
-/** Any value as text; never throws (a value may refuse to become text). */
-function asText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error && typeof e.message === 'string' && e.message ? e.message : asText(e);
 }
 
 function isKind(value: unknown): value is ReportKind {

@@ -1,6 +1,6 @@
 // Speech-recognition access: a signed ticket for the direct connection, or the relay's address.
 import * as processLog from '../../services/log.ts';
-import { isRecord } from './request.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { StreamDeps } from './deps.ts';
 
 export const ASR_TICKET_TIMEOUT_MS = 15000;

@@ -2,7 +2,8 @@
 // the window that asked; the final event becomes the operation's result.
 import * as processLog from '../../services/log.ts';
 import { fail, type CallContext, type Failure, type OrganizeEvent, type StreamDeps } from './deps.ts';
-import { isRecord, networkError, pathSegment, postJson, textArg } from './request.ts';
+import { errorText, isRecord } from '../../shared/values.ts';
+import { networkError, pathSegment, postJson, textArg } from './request.ts';
 import { readEvents, SseOverflowError, type EventVerdict } from './sse-reader.ts';
 
 export const ANSWER_STYLES = ['auto', 'structured', 'spoken'] as const;
@@ -13,12 +14,6 @@ type Event = Record<string, unknown>;
 /** A field counts as set when it holds a non-empty value. */
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== '' && value !== 0;
-}
-
-function errorText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (isRecord(value) && typeof value.message === 'string' && value.message) return value.message;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /** How an event ends the stream, if it does: its `done` result, else its `error`. */

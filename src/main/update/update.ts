@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
 import { systemClock, type Clock } from '../deps.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
+import { errorText } from '../../shared/values.ts';
 
 export const QUIT_AFTER_INSTALL_MS = 1200;
 export const VERSION_REQUEST_TIMEOUT_MS = 15000;
@@ -87,11 +88,6 @@ export function installerAddressAllowed(value: unknown, packaged: boolean): valu
   try { address = new URL(value); } catch { return false; }
   if (address.protocol === 'https:') return true;
   return !packaged || LOOPBACK.has(address.hostname);
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
 }
 
 /** The installer download in progress, per application. */

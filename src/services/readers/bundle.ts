@@ -2,7 +2,7 @@
 import { basename, join, resolve } from 'node:path';
 import type { Bundle, BundleFile } from '../../shared/readers.ts';
 import { isExcludedFolder } from './excluded.ts';
-import { errorText } from './text.ts';
+import { readerError } from './text.ts';
 import { enter, listFolder, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
 
 export const BUNDLE_MAX_DEPTH = 5;
@@ -118,7 +118,7 @@ export async function bundleProject(folderPath: unknown): Promise<Bundle> {
     const picked = await select(folder, sorted);
     return { ok: true, files: picked.files, totalChars: picked.totalChars, skipped: state.skipped + picked.skipped, title: basename(folder) };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: readerError(err) };
   }
 }
 

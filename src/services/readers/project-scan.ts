@@ -3,9 +3,10 @@ import { basename, extname, join, resolve } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
 import type { HostWindow } from '../../host/port-windows.ts';
 import type { ProjectScan, ProjectSummary, ScanStats } from '../../shared/readers.ts';
+import { isRecord } from '../../shared/values.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { recentCommits, type GitRunOptions } from './git.ts';
-import { clip, errorText } from './text.ts';
+import { clip, readerError } from './text.ts';
 import { enter, exists, listFolder, openGuard, readInside, type FolderGuard } from './walk.ts';
 
 export const SCAN_MAX_DEPTH = 6;
@@ -45,7 +46,7 @@ export async function pickProject(host: Pick<HostPort, 'dialog'>, parent?: HostW
     const dir = resolve(folder);
     return { canceled: false, dir, ...(await scanProject(dir, options)) };
   } catch (err) {
-    return { canceled: false, error: errorText(err) };
+    return { canceled: false, error: readerError(err) };
   }
 }
 
@@ -141,10 +142,6 @@ function describePackage(pkg: unknown): string {
   };
   const head = `package.json：${textOf(pkg.name)} ${textOf(pkg.version)}`.trimEnd();
   return `${head}\n依赖：${names(pkg.dependencies, 20)}\n脚本：${names(pkg.scripts, 10)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

@@ -6,7 +6,7 @@ import type { HostPort } from '../../host/port.ts';
 import type { HostWindow } from '../../host/port-windows.ts';
 import type { PickedResume, ResumeTextKind } from '../../shared/readers.ts';
 import { extractDocument } from './extract.ts';
-import { clip, errorText, normalise } from './text.ts';
+import { clip, normalise, readerError } from './text.ts';
 
 export const RESUME_TEXT_MAX = 60000;
 export const RESUME_IMAGE_WIDTH = 1600;
@@ -36,7 +36,7 @@ export async function pickResume(host: Pick<HostPort, 'dialog'>, parent?: HostWi
     if (answer.canceled || !filePath) return { canceled: true };
     return await readResume(filePath, scaleImage);
   } catch (err) {
-    return { canceled: false, error: errorText(err) };
+    return { canceled: false, error: readerError(err) };
   }
 }
 
@@ -72,7 +72,7 @@ export async function readResume(filePath: string, scaleImage: ImageScaler = sca
     }
     return { canceled: false, fileName, filePath, kind, text: clip(normalise(raw), RESUME_TEXT_MAX), pages };
   } catch (err) {
-    return { canceled: false, error: errorText(err) };
+    return { canceled: false, error: readerError(err) };
   }
 }
 
