@@ -15,13 +15,14 @@ export const DIAG_CONFIG_TIMEOUT_MS = 15000;
 
 export type ReportKind = 'boot' | 'crash' | 'requested' | 'heartbeat' | 'manual' | 'auto';
 
-const KIND_DEFAULTS: Record<ReportKind, { summary: string; bytes: number }> = {
-  boot: { summary: '客户端启动', bytes: DIAG_BOOT_BYTES },
-  crash: { summary: '异常退出', bytes: DIAG_BOOT_BYTES },
-  requested: { summary: '后台主动采集', bytes: DIAG_FULL_BYTES },
-  heartbeat: { summary: '定时心跳', bytes: DIAG_BOOT_BYTES },
-  manual: { summary: '用户手动触发', bytes: DIAG_FULL_BYTES },
-  auto: { summary: '', bytes: DIAG_BOOT_BYTES },
+/** The summary each kind of report is sent with (a crash's comes from its report). */
+const KIND_SUMMARY: Record<ReportKind, string> = {
+  boot: '客户端启动',
+  crash: '异常退出',
+  requested: '后台主动采集',
+  heartbeat: '定时心跳',
+  manual: '用户手动触发',
+  auto: '',
 };
 
 export interface UploadOptions {
@@ -71,7 +72,7 @@ export interface Diagnostics {
 }
 
 function isKind(value: unknown): value is ReportKind {
-  return typeof value === 'string' && Object.hasOwn(KIND_DEFAULTS, value);
+  return typeof value === 'string' && Object.hasOwn(KIND_SUMMARY, value);
 }
 
 export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
@@ -167,7 +168,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       if (!result.ok || !body || typeof body !== 'object' || body.code !== 0) return;
       const id = body.data && typeof body.data === 'object' ? body.data.request_id : undefined;
       if (typeof id === 'number' && Number.isInteger(id) && id > 0) {
-        await upload({ kind: 'requested', summary: KIND_DEFAULTS.requested.summary, requestID: id, maxBytes: DIAG_FULL_BYTES });
+        await upload({ kind: 'requested', summary: KIND_SUMMARY.requested, requestID: id, maxBytes: DIAG_FULL_BYTES });
       }
     } catch {
       // The next look tries again.
@@ -176,7 +177,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
 
   async function heartbeat(): Promise<void> {
     if (!core.token() || !log.hasDirty()) return;
-    const result = await upload({ kind: 'heartbeat', summary: KIND_DEFAULTS.heartbeat.summary, maxBytes: DIAG_BOOT_BYTES });
+    const result = await upload({ kind: 'heartbeat', summary: KIND_SUMMARY.heartbeat, maxBytes: DIAG_BOOT_BYTES });
     if (result.ok) log.clearDirty();
   }
 
@@ -188,7 +189,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
 
   async function sequence(runGeneration: number): Promise<void> {
     if (!bootDone) {
-      const result = await upload({ kind: 'boot', summary: KIND_DEFAULTS.boot.summary, maxBytes: DIAG_BOOT_BYTES });
+      const result = await upload({ kind: 'boot', summary: KIND_SUMMARY.boot, maxBytes: DIAG_BOOT_BYTES });
       if (runGeneration !== generation) return;
       if (result.ok) {
         bootDone = true;

@@ -1,6 +1,7 @@
 // Speech-recognition access: a signed ticket for the direct connection, or the relay's address.
 import * as processLog from '../../services/log.ts';
 import { isRecord } from '../../shared/values.ts';
+import { webSocketBase } from '../api-base.ts';
 import type { StreamDeps } from './deps.ts';
 
 export const ASR_TICKET_TIMEOUT_MS = 15000;
@@ -52,6 +53,5 @@ function holdSignature(deps: StreamDeps, url: unknown): void {
 
 /** The relay's WebSocket address; the credential rides in the query because a socket has no headers. */
 export function asrUrl(deps: StreamDeps): string {
-  const base = deps.core.apiBase().replace(/^http(s?):/i, (_m, s: string) => `ws${s.toLowerCase()}:`);
-  return `${base}/api/v1/asr/stream?token=${encodeURIComponent(deps.core.token())}`;
+  return `${webSocketBase(deps.core.apiBase())}/api/v1/asr/stream?token=${encodeURIComponent(deps.core.token())}`;
 }

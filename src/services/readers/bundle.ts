@@ -3,7 +3,7 @@ import { basename, join, resolve } from 'node:path';
 import type { Bundle, BundleFile } from '../../shared/readers.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { readerError } from './text.ts';
-import { enter, listFolder, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
+import { enter, listFolder, nextTurn, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
 
 export const BUNDLE_MAX_DEPTH = 5;
 export const BUNDLE_MAX_CANDIDATES = 20000;
@@ -101,8 +101,6 @@ export const BUCKETS: Bucket[] = [
 ];
 
 interface Candidate { rel: string; lower: string; parts: string[]; score: number }
-
-const nextTurn = () => new Promise<void>((done) => setImmediate(done));
 
 interface CollectState { candidates: Candidate[]; skipped: number }
 

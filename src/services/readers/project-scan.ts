@@ -7,7 +7,7 @@ import { isRecord } from '../../shared/values.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { recentCommits, type GitRunOptions } from './git.ts';
 import { clip, readerError } from './text.ts';
-import { enter, exists, listFolder, openGuard, readInside, type FolderGuard } from './walk.ts';
+import { enter, exists, listFolder, nextTurn, openGuard, readInside, type FolderGuard } from './walk.ts';
 
 export const SCAN_MAX_DEPTH = 6;
 export const SCAN_MAX_FILES = 20000;
@@ -56,8 +56,6 @@ interface WalkState {
   mainFiles: string[];
   yieldTurn: () => Promise<void>;
 }
-
-const nextTurn = () => new Promise<void>((done) => setImmediate(done));
 
 export async function scanProject(folder: string, options: ScanOptions = {}): Promise<ProjectSummary> {
   const title = basename(folder);

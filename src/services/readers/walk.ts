@@ -91,6 +91,9 @@ export async function readInside(guard: FolderGuard, path: string, maxChars: num
   }
 }
 
+/** Gives the event loop a turn, so that the windows keep responding during a long walk. */
+export const nextTurn = () => new Promise<void>((done) => setImmediate(done));
+
 /** True when something (file, folder or link) exists at the path. */
 export async function exists(path: string): Promise<boolean> {
   try {
