@@ -1,6 +1,6 @@
 // PDF text extraction: the resume reader's extractor against poppler's pdftotext on the same files.
 // Run: npx tsx bench/pdf-text.ts
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -34,6 +34,10 @@ function median(values: number[]): number {
 
 const words = (text: string) => new Set(text.split(/\s+/).filter((w) => w.length > 2));
 
+// The comparison needs poppler's pdftotext; without it only our own extraction is measured.
+const HAS_PDFTOTEXT = spawnSync('pdftotext', ['-v']).error === undefined;
+if (!HAS_PDFTOTEXT) console.log('pdftotext not found (apt-get install poppler-utils): the comparison with it is skipped');
+
 const files = await fixtures();
 let oursTotal = 0;
 let popplerTotal = 0;
@@ -58,21 +62,30 @@ for (const file of files) {
     if (round > 0 || file !== files[0]) filePause = Math.max(filePause, pauses.max / 1e6);
     ourText = result.text;
     pages = result.pages;
+    if (!HAS_PDFTOTEXT) continue;
     t = performance.now();
     popplerText = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
     poppler.push(performance.now() - t);
   }
   const a = median(ours);
+  const name = file.split('/').pop()!;
+  if (!HAS_PDFTOTEXT) {
+    oursTotal += a;
+    console.log(`${name.padEnd(38)} ${String(pages).padStart(5)} ${a.toFixed(1).padStart(9)} ${'-'.padStart(13)} ${'-'.padStart(6)} ${'-'.padStart(13)} ${filePause.toFixed(1).padStart(9)}`);
+    longestPause = Math.max(longestPause, filePause);
+    continue;
+  }
   const b = median(poppler);
   oursTotal += a;
   popplerTotal += b;
   const theirs = words(popplerText);
   const mine = words(ourText);
   const shared = [...theirs].filter((w) => mine.has(w)).length / Math.max(1, theirs.size);
-  const name = file.split('/').pop()!;
   console.log(`${name.padEnd(38)} ${String(pages).padStart(5)} ${a.toFixed(1).padStart(9)} ${b.toFixed(1).padStart(13)} ${(a / b).toFixed(2).padStart(6)} ${(shared * 100).toFixed(1).padStart(12)}% ${filePause.toFixed(1).padStart(9)}`);
   longestPause = Math.max(longestPause, filePause);
 }
-console.log(`\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms, pdftotext ${popplerTotal.toFixed(1)} ms, ratio ours/pdftotext ${(oursTotal / popplerTotal).toFixed(2)}`);
+console.log(HAS_PDFTOTEXT
+  ? `\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms, pdftotext ${popplerTotal.toFixed(1)} ms, ratio ours/pdftotext ${(oursTotal / popplerTotal).toFixed(2)}`
+  : `\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms (no pdftotext to compare with)`);
 console.log(`longest event-loop pause during our extraction (PDF.js already loaded): ${longestPause.toFixed(1)} ms`);
-console.log('(pdftotext times include starting the process; ours run inside the already started process)');
+if (HAS_PDFTOTEXT) console.log('(pdftotext times include starting the process; ours run inside the already started process)');

@@ -35,6 +35,16 @@ if (existsSync(join(root, 'src/preload.ts'))) {
     external: ['electron'],
   }));
 }
+// A stylesheet imported from a page module would be emitted as dist/renderer/{page}.css and clash
+// with the window's bundled stylesheet: styles are imported by src/renderer/styles/{page}.css instead.
+const cssOnlyFromStyles = {
+  name: 'css-only-from-styles',
+  setup(b) {
+    b.onResolve({ filter: /\.css$/ }, (args) => ({
+      errors: [{ text: `${args.path}: import stylesheets from src/renderer/styles/index.css or overlay.css, not from page modules` }],
+    }));
+  },
+};
 const pages = ['index', 'overlay'].filter((p) => existsSync(join(root, `src/renderer/${p}.ts`)));
 if (pages.length) {
   jobs.push(build({
@@ -45,7 +55,7 @@ if (pages.length) {
     platform: 'browser',
     format: 'esm',
     target: 'chrome120',
-    loader: { '.css': 'css' },
+    plugins: [cssOnlyFromStyles],
   }));
 }
 // One stylesheet per window, bundled from src/renderer/styles (tokens, components, one file per page).

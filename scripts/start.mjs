@@ -72,10 +72,12 @@ async function startService(base) {
   if (!existsSync(join(root, 'service/main.ts')) || !isLoopback(base)) return;
   if (await answersHealth(base)) return;
   const port = new URL(base).port || '80';
-  console.log(`[start] starting the reference service on port ${port}`);
+  // With a user-data folder of its own, the run's service keeps its data there too.
+  const db = process.env.ZV_SERVICE_DB || (process.env.ZV_USER_DATA ? join(process.env.ZV_USER_DATA, 'service.db') : '');
+  console.log(`[start] starting the reference service on port ${port}${db ? `, database ${db}` : ''}`);
   const service = spawn('npx', ['tsx', 'service/main.ts'], {
     cwd: root,
-    env: { ...process.env, ZV_SERVICE_PORT: port },
+    env: { ...process.env, ZV_SERVICE_PORT: port, ...(db ? { ZV_SERVICE_DB: db } : {}) },
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
   });
@@ -96,6 +98,7 @@ const userData = process.env.ZV_USER_DATA || (binary ? '' : join(homedir(), '.zo
 const base = apiBase(userData);
 await startService(base);
 console.log(`[start] API base ${base}; ${binary ? 'desktop shell' : 'development shell'}`);
+if (!binary && !process.env.DISPLAY) console.log('[start] no DISPLAY: the windows run headless and nothing is shown; Ctrl-C stops the app');
 
 const app = binary
   ? spawn(binary, [root, ...appArgs], { cwd: root, stdio: 'inherit' })

@@ -1,7 +1,7 @@
 // Answer streams and screenshot solving.
 import type { Ctx, Service } from './context.ts';
 import type { Route } from './router.ts';
-import { ApiError, badRequest, ENDED_MESSAGE, interviewEnded, pathId, text } from './http.ts';
+import { ApiError, badRequest, ENDED_MESSAGE, interviewEnded, LARGE_JSON_LIMIT, pathId, text } from './http.ts';
 import { openSse, streamText, type Sse } from './sse.ts';
 import { composeAnswer, composeScreenshotAnswer, matchEntries, type AnswerStyle } from './compose-answer.ts';
 import { addMessage, ownInterview, type InterviewRow } from './interviews.ts';
@@ -131,8 +131,8 @@ export const answerRoutes: Route[] = [
       sse.end();
     },
   },
-  { method: 'POST', pattern: '/api/v1/interviews/:id/screenshot/stream', handler: (ctx: Ctx) => solveStream(ctx, true) },
-  { method: 'POST', pattern: '/api/v1/screenshot/stream', handler: (ctx: Ctx) => solveStream(ctx, false) },
-  { method: 'POST', pattern: '/api/v1/interviews/:id/screenshot', handler: (ctx: Ctx) => solvePlain(ctx, true) },
-  { method: 'POST', pattern: '/api/v1/screenshot', handler: (ctx: Ctx) => solvePlain(ctx, false) },
+  { method: 'POST', pattern: '/api/v1/interviews/:id/screenshot/stream', bodyLimit: LARGE_JSON_LIMIT, handler: (ctx: Ctx) => solveStream(ctx, true) },
+  { method: 'POST', pattern: '/api/v1/screenshot/stream', bodyLimit: LARGE_JSON_LIMIT, handler: (ctx: Ctx) => solveStream(ctx, false) },
+  { method: 'POST', pattern: '/api/v1/interviews/:id/screenshot', bodyLimit: LARGE_JSON_LIMIT, handler: (ctx: Ctx) => solvePlain(ctx, true) },
+  { method: 'POST', pattern: '/api/v1/screenshot', bodyLimit: LARGE_JSON_LIMIT, handler: (ctx: Ctx) => solvePlain(ctx, false) },
 ];

@@ -86,6 +86,10 @@ test('e-mail codes: required when turned on, readable through the control, limit
     const tooMany = await call(svc.base, '/api/v1/auth/register', { body: { email, password: 'Correct9horse', code } });
     assert.equal(tooMany.status, 400, 'the right code no longer works after five wrong tries');
     assert.match(tooMany.body.message, /次数过多/);
+    const soon = await call(svc.base, '/api/v1/auth/email-code', { body: { email } });
+    assert.equal(soon.status, 429, 'one code a minute');
+    assert.match(soon.body.message, /频繁/);
+    await ctl.limits({ code_interval_ms: 0 });
     await call(svc.base, '/api/v1/auth/email-code', { body: { email } });
     const ok = await call(svc.base, '/api/v1/auth/register', { body: { email, password: 'Correct9horse', code: (await ctl.emailCode(email)).code } });
     assert.equal(ok.status, 200, ok.body.message);

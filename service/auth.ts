@@ -2,9 +2,10 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Ctx, Service, User } from './context.ts';
 import type { Route } from './router.ts';
-import { ApiError, badRequest, conflict, text, unauthorized } from './http.ts';
+import { AUTH_LIMIT, ApiError, badRequest, conflict, text, tooMany, unauthorized } from './http.ts';
 import { emailWellFormed, hashPassword, passwordProblem, sha256, verifyPassword } from './passwords.ts';
 import { localIso } from './time.ts';
+import { HOUR_MS, type Limits } from './throttle.ts';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_TRIES = 5;
@@ -55,6 +56,39 @@ function findUser(svc: Service, email: string) {
   return svc.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as (User & { password_hash: string }) | undefined;
 }
 
+/** The limits in force: the settings, with what a test set through the controls over them. */
+function limits(svc: Service): Limits {
+  return { ...svc.settings.limits, ...svc.controls.limits };
+}
+
+const minutes = (ms: number) => `${Math.max(1, Math.ceil(ms / 60_000))} 分钟`;
+
+/**
+ * One code a minute and a few an hour per address (whether or not it has an account, so the answer
+ * tells nothing), and a bound per client address, so codes cannot be requested to renew guesses.
+ */
+function admitCodeRequest(svc: Service, email: string, purpose: string, client: string): void {
+  const lim = limits(svc);
+  const key = `code:${purpose}:${email}`, clientKey = `code-client:${client}`;
+  const since = svc.throttle.sinceLast(key);
+  if (since < lim.codeIntervalMs) {
+    const wait = lim.codeIntervalMs - since;
+    throw tooMany(`验证码发送过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`, wait);
+  }
+  const wait = Math.max(svc.throttle.waitFor(key, lim.codesPerHour, HOUR_MS), svc.throttle.waitFor(clientKey, lim.clientCodesPerHour, HOUR_MS));
+  if (wait) throw tooMany(`验证码请求次数过多，请 ${minutes(wait)}后再试`, wait);
+  svc.throttle.add(key);
+  svc.throttle.add(clientKey);
+}
+
+const guessKey = (email: string, purpose: string) => `guess:${purpose}:${email}`;
+
+/** Wrong codes are capped per address across codes, so a new code does not bring new guesses. */
+function admitGuess(svc: Service, email: string, purpose: string): void {
+  const wait = svc.throttle.waitFor(guessKey(email, purpose), limits(svc).codeGuessesPerHour, HOUR_MS);
+  if (wait) throw tooMany(`验证码错误次数过多，请 ${minutes(wait)}后再试`, wait);
+}
+
 function sendCode(svc: Service, email: string, purpose: 'register' | 'reset'): void {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   svc.db.prepare(`INSERT INTO email_codes (email, purpose, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
@@ -65,21 +99,34 @@ function sendCode(svc: Service, email: string, purpose: 'register' | 'reset'): v
   if (svc.testMode) svc.controls.emailCodes.push({ email, purpose, code });
 }
 
-/** Checks and consumes a code; wrong codes use up tries. */
-function checkCode(svc: Service, email: string, purpose: string, code: string): void {
-  if (!/^\d{6}$/.test(code)) throw badRequest('请输入 6 位邮箱验证码');
+const CODE_FORMAT = '请输入 6 位邮箱验证码';
+/** Every failed reset code reads the same, so the reset form does not tell which addresses have accounts. */
+const RESET_CODE_FAILED = '验证码错误或已过期，请重新获取';
+
+/** Checks and consumes a code; wrong codes use up the code's tries and the address's hourly guesses. */
+function checkCode(svc: Service, email: string, purpose: 'register' | 'reset', code: string): void {
+  if (!/^\d{6}$/.test(code)) throw badRequest(CODE_FORMAT);
+  admitGuess(svc, email, purpose);
   const row = svc.db.prepare('SELECT * FROM email_codes WHERE email = ? AND purpose = ?').get(email, purpose) as
     { code_hash: string; expires_at: number; tries_left: number } | undefined;
-  if (!row || row.expires_at <= svc.now()) throw badRequest('验证码已过期，请重新获取', 40011);
-  if (row.tries_left <= 0) throw badRequest('验证码错误次数过多，请重新获取', 40012);
+  const refuse = (message: string, code: number) => {
+    svc.throttle.add(guessKey(email, purpose));
+    return purpose === 'reset' ? badRequest(RESET_CODE_FAILED, 40011) : badRequest(message, code);
+  };
+  if (!row || row.expires_at <= svc.now()) throw refuse('验证码已过期，请重新获取', 40011);
+  if (row.tries_left <= 0) throw refuse('验证码错误次数过多，请重新获取', 40012);
   if (row.code_hash !== sha256(`${email}:${code}`)) {
     svc.db.prepare('UPDATE email_codes SET tries_left = tries_left - 1 WHERE email = ? AND purpose = ?').run(email, purpose);
-    throw badRequest(row.tries_left - 1 > 0 ? '验证码不正确' : '验证码错误次数过多，请重新获取', 40013);
+    throw refuse(row.tries_left - 1 > 0 ? '验证码不正确' : '验证码错误次数过多，请重新获取', 40013);
   }
   svc.db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ?').run(email, purpose);
 }
 
+/** Unpaired UTF-16 surrogates: text that is not well-formed Unicode (they would all hash as U+FFFD). */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 function checkNewPassword(password: string): void {
+  if (LONE_SURROGATE.test(password)) throw badRequest('密码包含无效字符', 40022);
   const problem = passwordProblem(password);
   if (problem) throw badRequest(problem, 40021);
 }
@@ -91,24 +138,26 @@ function rawPassword(body: Record<string, unknown>, key: string): string {
 export const authRoutes: Route[] = [
   { method: 'GET', pattern: '/api/v1/auth/config', handler: ({ svc }) => authConfig(svc) },
   {
-    method: 'POST', pattern: '/api/v1/auth/email-code', handler: async ({ svc, body }) => {
+    method: 'POST', pattern: '/api/v1/auth/email-code', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body, client }) => {
       const email = readEmail(await body());
       if (!domainAllowed(svc, email)) throw badRequest('注册仅支持 QQ、163、Gmail、Outlook 等常见邮箱');
       if (findUser(svc, email)) throw conflict('该邮箱已注册，请直接登录', 40902);
+      admitCodeRequest(svc, email, 'register', client);
       sendCode(svc, email, 'register');
       return null;
     },
   },
   {
-    method: 'POST', pattern: '/api/v1/auth/password-code', handler: async ({ svc, body }) => {
+    method: 'POST', pattern: '/api/v1/auth/password-code', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body, client }) => {
       const email = readEmail(await body());
-      // Same answer whether or not the account exists, so the endpoint does not reveal accounts.
+      // Same answer (and the same limits) whether or not the account exists, so the endpoint does not reveal accounts.
+      admitCodeRequest(svc, email, 'reset', client);
       if (findUser(svc, email)) sendCode(svc, email, 'reset');
       return null;
     },
   },
   {
-    method: 'POST', pattern: '/api/v1/auth/register', handler: async ({ svc, body }) => {
+    method: 'POST', pattern: '/api/v1/auth/register', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body }) => {
       const b = await body();
       const email = readEmail(b);
       const password = rawPassword(b, 'password');
@@ -132,36 +181,59 @@ export const authRoutes: Route[] = [
     },
   },
   {
-    method: 'POST', pattern: '/api/v1/auth/login', handler: async ({ svc, body }) => {
+    method: 'POST', pattern: '/api/v1/auth/login', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body, client }) => {
       const b = await body();
       const email = normEmail(text(b, 'email', { max: 254 }));
       const password = rawPassword(b, 'password');
       if (!email || !password) throw badRequest('请填写邮箱与密码');
+      const lim = limits(svc);
+      const key = `login:${email}`, clientKey = `login-client:${client}`;
+      const wait = Math.max(svc.throttle.waitFor(key, lim.signInFailures, lim.signInWindowMs),
+        svc.throttle.waitFor(clientKey, lim.clientSignInFailures, lim.signInWindowMs));
+      if (wait) throw tooMany(`登录失败次数过多，请 ${minutes(wait)}后再试`, wait);
+      // Counted as a failure until the password proves right, so parallel guesses at one address cannot all
+      // pass the check above. Per client only failures count: many people signing in at once behind one
+      // address (or many tests on loopback) must not lock each other out.
+      svc.throttle.add(key);
       const user = findUser(svc, email);
       // Unknown address and wrong password read the same; a dummy hash keeps the timing alike.
-      const good = user ? await verifyPassword(password, user.password_hash) : (await hashPassword(password), false);
-      if (!user || !good) throw new ApiError(400, 40003, '邮箱或密码错误');
+      // A password that is not well-formed Unicode was never accepted, so it matches nothing.
+      const good = user && !LONE_SURROGATE.test(password) ? await verifyPassword(password, user.password_hash) : (await hashPassword(password), false);
+      if (!user || !good) {
+        svc.throttle.add(clientKey);
+        throw new ApiError(400, 40003, '邮箱或密码错误');
+      }
+      svc.throttle.clear(key);
       return { token: issueToken(svc, user.id), user: publicUser(user) };
     },
   },
   {
-    method: 'POST', pattern: '/api/v1/auth/reset-password', handler: async ({ svc, body }) => {
+    method: 'POST', pattern: '/api/v1/auth/reset-password', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body }) => {
       const b = await body();
       const email = readEmail(b);
       const password = rawPassword(b, 'password');
       checkNewPassword(password);
+      const code = text(b, 'code');
       const user = findUser(svc, email);
-      if (!user) throw badRequest('验证码已过期，请重新获取', 40011);
-      checkCode(svc, email, 'reset', text(b, 'code'));
+      if (!user) {
+        // Refused exactly like a wrong code for an account, guess count included.
+        if (!/^\d{6}$/.test(code)) throw badRequest(CODE_FORMAT);
+        admitGuess(svc, email, 'reset');
+        svc.throttle.add(guessKey(email, 'reset'));
+        throw badRequest(RESET_CODE_FAILED, 40011);
+      }
+      checkCode(svc, email, 'reset', code);
       const hash = await hashPassword(password);
       svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       svc.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      // The owner proved the address: guesses at the old password no longer keep them out.
+      svc.throttle.clear(`login:${email}`);
       return null;
     },
   },
   { method: 'GET', pattern: '/api/v1/users/me', handler: (ctx: Ctx) => publicUser(ctx.user()) },
   {
-    method: 'POST', pattern: '/api/v1/users/password', handler: async (ctx: Ctx) => {
+    method: 'POST', pattern: '/api/v1/users/password', bodyLimit: AUTH_LIMIT, handler: async (ctx: Ctx) => {
       const me = ctx.user();
       const b = await ctx.body();
       const oldPassword = rawPassword(b, 'old_password');
@@ -171,8 +243,13 @@ export const authRoutes: Route[] = [
       if (newPassword === oldPassword) throw badRequest('新密码不能和原密码相同');
       const row = findUser(ctx.svc, me.email)!;
       // A wrong old password must not be a 401: that would sign the user out.
-      if (!(await verifyPassword(oldPassword, row.password_hash))) throw new ApiError(400, 40004, '原密码不正确');
-      ctx.svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), me.id);
+      if (LONE_SURROGATE.test(oldPassword) || !(await verifyPassword(oldPassword, row.password_hash))) throw new ApiError(400, 40004, '原密码不正确');
+      const hash = await hashPassword(newPassword);
+      // Every other session ends with the old password; the one that made the change stays signed in.
+      ctx.svc.db.transaction(() => {
+        ctx.svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);
+        ctx.svc.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(me.id, sha256(bearer(ctx.req.headers.authorization)));
+      })();
       return null;
     },
   },

@@ -5,7 +5,10 @@ export interface InterviewLite { position: string; company: string; round: strin
 export type AnswerStyle = 'auto' | 'structured' | 'spoken';
 
 const STOP = new Set(['什么', '一下', '怎么', '如何', '你的', '我们', '这个', '那个', '介绍', '说说', '讲讲', '为什', '么是',
-  '是什', '有哪', '哪些', '可以', '一个', '请你', '你们', '是否', '以及', '或者', '还有', '时候', '做的', '你做', '怎么', '是怎', '么做', '的是', '一下', 'the', 'and', 'what', 'how', 'you', 'your', 'for', 'with']);
+  '是什', '有哪', '哪些', '可以', '一个', '请你', '你们', '是否', '以及', '或者', '还有', '时候', '做的', '你做', '怎么', '是怎', '么做', '的是', '一下',
+  // Words of the organiser's own question templates, which every generated question shares.
+  '难点', '点在', '在哪', '哪里', '具体', '体是', '你提', '提到', '做到', '到的', '请介',
+  'the', 'and', 'what', 'how', 'you', 'your', 'for', 'with']);
 
 /** Search terms: lower-cased ASCII words and bigrams of CJK runs, without filler words. */
 export function terms(text: string): Set<string> {
@@ -22,7 +25,8 @@ export function terms(text: string): Set<string> {
 
 /**
  * Entries that share terms with the question, best first. Terms are weighted by rarity across the
- * user's entries (so words every entry shares count for little) and title matches count double.
+ * user's entries (rarer terms count for more, but a term every entry shares still counts: with a single
+ * note every entry shares its topic) and title matches count double.
  */
 export function matchEntries(question: string, entries: EntryLite[], limit = 3): EntryLite[] {
   const q = terms(question);
@@ -31,7 +35,7 @@ export function matchEntries(question: string, entries: EntryLite[], limit = 3):
   const weight = new Map<string, number>();
   for (const t of q) {
     const df = texts.filter((x) => x.title.includes(t) || x.body.includes(t)).length;
-    if (df) weight.set(t, Math.log((entries.length + 1) / df));
+    if (df) weight.set(t, Math.log(1 + entries.length / df));
   }
   const scored = texts.map(({ e, title, body }) => {
     let score = 0;

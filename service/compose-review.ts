@@ -11,6 +11,10 @@ export const MOCK_STAGES: Record<string, string> = {
 };
 export const MOCK_INTENSITIES = ['mild', 'standard', 'harsh'];
 
+// A figure with its unit. Matching starts only where a digit run begins: trying every position of a
+// long run (an answer of thousands of digits) would be quadratic and stall the service.
+const FACT = /(?<!\d)\d+(?:\.\d+)?\s*(?:%|ms|秒|倍|万|亿|qps|QPS|人|个)/g;
+
 const clamp = (n: number) => Math.max(0, Math.min(100, Math.round(n)));
 
 export function composeReview(messages: Msg[], interview: { position: string }): ReviewDoc {
@@ -26,7 +30,7 @@ export function composeReview(messages: Msg[], interview: { position: string }):
   const avgLen = all.length / answers.length;
   const fillers = (all.match(/嗯|啊|那个|就是说|然后然后/g) ?? []).length;
   const structure = (all.match(/首先|其次|然后|最后|第一|第二|第三|因为|所以|总结|总之|一方面|另一方面/g) ?? []).length;
-  const facts = (all.match(/\d+(\.\d+)?\s*(%|ms|秒|倍|万|亿|qps|QPS|人|个)/g) ?? []).length;
+  const facts = (all.match(FACT) ?? []).length;
   const tech = (all.match(/[A-Za-z][A-Za-z0-9+#.]{1,}/g) ?? []).length;
   const lengthFit = avgLen < 15 ? avgLen * 3 : avgLen > 300 ? Math.max(50, 100 - (avgLen - 300) / 10) : 75 + Math.min(20, avgLen / 10);
   const clarity = clamp(lengthFit - fillers * 4);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
 import type { Controls, Fault } from './controls.ts';
 import type { LlmConfig } from './llm.ts';
+import type { Limits, Throttle } from './throttle.ts';
 
 export interface Settings {
   /** Registration needs an e-mail code. */
@@ -23,6 +24,10 @@ export interface Settings {
   /** An interview still running after this many seconds is closed by its heartbeat. */
   maxInterviewSeconds: number;
   tokenTtlMs: number;
+  /** Sign-in and e-mail-code limits. */
+  limits: Limits;
+  /** Bytes of uploaded files and source text one user may keep. */
+  quotaBytes: number;
 }
 
 export interface User { id: number; email: string; nickname: string; created_at: number }
@@ -32,6 +37,8 @@ export interface Service {
   settings: Settings;
   testMode: boolean;
   controls: Controls;
+  /** Recent sign-in failures, code requests and wrong codes. */
+  throttle: Throttle;
   now(): number;
   log(msg: string, extra?: Record<string, unknown>): void;
   /** The user a bearer credential belongs to, or null when unknown or expired. */
@@ -46,6 +53,8 @@ export interface Ctx {
   url: URL;
   params: Record<string, string>;
   svc: Service;
+  /** The client's network address, for per-client limits. */
+  client: string;
   /** The JSON object body (empty object for an empty body). */
   body(): Promise<Record<string, unknown>>;
   /** The raw body, at most `limit` bytes. */

@@ -24,13 +24,20 @@
  *   GET    /__test/requests               data {requests}: the last 200 requests (method, path, query,
  *                                         auth: whether a Bearer credential came, content_type, body);
  *                                         DELETE /__test/requests forgets them
+ *   POST   /__test/limits                 sign-in and e-mail-code limits over the settings, in milliseconds
+ *                                         and counts: {code_interval_ms?, codes_per_hour?,
+ *                                         client_codes_per_hour?, code_guesses_per_hour?, sign_in_failures?,
+ *                                         client_sign_in_failures?, sign_in_window_ms?} (null: the setting
+ *                                         again), or {off: true} for none at all; always forgets what was
+ *                                         counted so far. data: the limits now in force
  *   POST   /__test/reset                  every control back to its start state, the speech-recognition
- *                                         ones under /__test/asr/ included
+ *                                         ones under /__test/asr/ included, and the limits' counts forgotten
  */
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
-import { ApiError, badRequest, notFound, ok, fail, parseJsonBody, readRaw, JSON_LIMIT } from './http.ts';
+import { ApiError, badRequest, notFound, ok, fail, parseJsonBody, readRaw, settleUnreadBody, LARGE_JSON_LIMIT } from './http.ts';
 import type { IncomingMessage } from 'node:http';
+import type { Limits } from './throttle.ts';
 
 /** A fault injected into the requests matching `path` (and `method`, when given). */
 export interface Fault {
@@ -85,10 +92,12 @@ export interface Controls {
   pace?: { ms: number; chunk?: number };
   requests: LoggedRequest[];
   nextFaultId: number;
+  /** Limits set by a test over the settings. */
+  limits: Partial<Limits>;
 }
 
 export function createControls(): Controls {
-  return { faults: [], emailCodes: [], authConfig: {}, diagRequestId: 0, requests: [], nextFaultId: 1 };
+  return { faults: [], emailCodes: [], authConfig: {}, diagRequestId: 0, requests: [], nextFaultId: 1, limits: {} };
 }
 
 function resetControls(c: Controls): void {
@@ -122,6 +131,30 @@ export interface ControlDeps {
   closeInterview(id: number, reason: string): Promise<boolean>;
   /** The speech-recognition module's own test controls. */
   resetAsr(): void;
+  /** Forgets the sign-in failures, code requests and wrong codes counted so far. */
+  resetLimits(): void;
+  /** The limits in force. */
+  limits(): Limits;
+}
+
+const LIMIT_FIELDS: Record<string, keyof Limits> = {
+  code_interval_ms: 'codeIntervalMs', codes_per_hour: 'codesPerHour', client_codes_per_hour: 'clientCodesPerHour',
+  code_guesses_per_hour: 'codeGuessesPerHour', sign_in_failures: 'signInFailures',
+  client_sign_in_failures: 'clientSignInFailures', sign_in_window_ms: 'signInWindowMs',
+};
+
+const NO_LIMITS: Limits = {
+  codeIntervalMs: 0, codesPerHour: Infinity, clientCodesPerHour: Infinity, codeGuessesPerHour: Infinity,
+  signInFailures: Infinity, clientSignInFailures: Infinity, signInWindowMs: 0,
+};
+
+function setLimits(c: Controls, b: Record<string, unknown>): void {
+  if (b.off === true) { c.limits = { ...NO_LIMITS }; return; }
+  for (const [field, key] of Object.entries(LIMIT_FIELDS)) {
+    if (!(field in b)) continue;
+    if (b[field] === null) delete c.limits[key];
+    else c.limits[key] = num(b[field], field)!;
+  }
 }
 
 function num(v: unknown, name: string, min = 0): number | undefined {
@@ -129,6 +162,9 @@ function num(v: unknown, name: string, min = 0): number | undefined {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min) throw badRequest(`${name} 必须是不小于 ${min} 的数字`);
   return v;
 }
+
+/** JSON has no Infinity: an absent limit reads as null. */
+const finite = (n: number) => (Number.isFinite(n) ? n : null);
 
 function parseFault(b: Record<string, unknown>): Fault {
   if (typeof b.path !== 'string' || !b.path.startsWith('/')) throw badRequest('path 必须是以 / 开头的路径');
@@ -147,7 +183,7 @@ export async function handleControl(c: Controls, deps: ControlDeps, req: Incomin
   try {
     const method = req.method ?? 'GET';
     const path = url.pathname;
-    const body = method === 'GET' || method === 'DELETE' ? {} : parseJsonBody(await readRaw(req, JSON_LIMIT));
+    const body = method === 'GET' || method === 'DELETE' ? {} : parseJsonBody(await readRaw(req, LARGE_JSON_LIMIT));
     const route = `${method} ${path.replace(/^\/__test\/interviews\/\d+\/close$/, '/__test/interviews/:id/close')}`;
     switch (route) {
       case 'GET /__test/email-code': {
@@ -209,14 +245,20 @@ export async function handleControl(c: Controls, deps: ControlDeps, req: Incomin
       case 'DELETE /__test/requests':
         c.requests = [];
         return ok(res);
+      case 'POST /__test/limits':
+        setLimits(c, body);
+        deps.resetLimits();
+        return ok(res, Object.fromEntries(Object.entries(LIMIT_FIELDS).map(([field, key]) => [field, finite(deps.limits()[key])])));
       case 'POST /__test/reset':
         resetControls(c);
         deps.resetAsr();
+        deps.resetLimits();
         return ok(res);
       default:
         throw notFound('没有这个测试控制');
     }
   } catch (e) {
+    settleUnreadBody(req);
     fail(res, e instanceof ApiError ? e : new ApiError(500, 50001, '测试控制出错'));
   }
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A failure that becomes a 4xx/5xx envelope with a user-facing Chinese message. */
 export class ApiError extends Error {
-  constructor(readonly status: number, readonly code: number, message: string) {
+  constructor(readonly status: number, readonly code: number, message: string, readonly retryAfterMs = 0) {
     super(message);
   }
 }
@@ -12,14 +12,48 @@ export const badRequest = (message: string, code = 40001) => new ApiError(400, c
 export const unauthorized = (message = '未登录或登录已过期') => new ApiError(401, 40101, message);
 export const notFound = (message = '记录不存在') => new ApiError(404, 40401, message);
 export const conflict = (message: string, code = 40901) => new ApiError(409, code, message);
-export const tooMany = (message: string) => new ApiError(429, 42901, message);
+export const tooMany = (message: string, retryAfterMs = 0) => new ApiError(429, 42901, message, retryAfterMs);
 
 /** Sent where the interview has ended; clients look for the code or the text. */
 export const ENDED_MESSAGE = '本场面试已结束（40901）';
 export const interviewEnded = () => new ApiError(409, 40901, ENDED_MESSAGE);
 
-export const JSON_LIMIT = 16 * 1024 * 1024;
+/** Body limits by what a route receives: sign-in forms, ordinary JSON, sources/images/logs, file uploads. */
+export const AUTH_LIMIT = 8 * 1024;
+export const JSON_LIMIT = 1024 * 1024;
+export const LARGE_JSON_LIMIT = 16 * 1024 * 1024;
 export const UPLOAD_LIMIT = 32 * 1024 * 1024;
+/** Deeper JSON is refused: nothing this service stores nests further, and deep values overflow the stack. */
+export const MAX_JSON_DEPTH = 64;
+/** An unread rest up to this size is drained so the connection stays usable; anything larger closes it. */
+const DRAIN_MAX = 64 * 1024;
+/** After an early answer, at most this much more of the body is read (and dropped) before the connection is cut. */
+const LINGER_BYTES = 1024 * 1024;
+const LINGER_MS = 2000;
+
+const TOO_LARGE = '请求内容过大';
+/** Requests whose body was refused: never drained, their connection is dropped after the answer. */
+const refused = new WeakSet<IncomingMessage>();
+
+/**
+ * Before an answer that leaves the body unread. A small declared rest is drained, so the connection
+ * stays usable. Anything else (a refused body, a large or chunked one) is read on only briefly while
+ * the answer goes out, then the connection is dropped: closing at once would reset it and could lose
+ * the answer, reading it all would let a client keep the service busy. Nothing read is kept.
+ */
+export function settleUnreadBody(req: IncomingMessage): void {
+  if (req.complete) return;
+  const declared = Number(req.headers['content-length'] ?? (req.headers['transfer-encoding'] ? NaN : 0));
+  if (!refused.has(req) && Number.isFinite(declared) && declared <= DRAIN_MAX) { req.resume(); return; }
+  const cut = () => req.socket?.destroy();
+  const timer = setTimeout(cut, LINGER_MS);
+  timer.unref();
+  let extra = 0;
+  req.on('data', (chunk: Buffer) => { extra += chunk.length; if (extra > LINGER_BYTES) cut(); });
+  req.once('end', () => clearTimeout(timer));
+  req.once('close', () => clearTimeout(timer));
+  req.resume();
+}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) { res.end(); return; }
@@ -40,32 +74,51 @@ export function fail(res: ServerResponse, err: ApiError): void {
   sendJson(res, err.status, { code: err.code, message: err.message, data: null });
 }
 
-/** Reads the whole body; refuses bodies over `limit` bytes without buffering them. */
+/** Reads the whole body; a body over `limit` bytes is refused by its declared length before reading, or as soon as it passes the limit. */
 export function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new ApiError(413, 41301, '请求内容过大'));
+      refused.add(req);
+      reject(new ApiError(413, 41301, TOO_LARGE));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+    const stop = () => { req.off('data', onData); req.off('end', onEnd); req.off('error', onError); };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        failed = true;
-        reject(new ApiError(413, 41301, '请求内容过大'));
+        stop();
+        chunks.length = 0;
+        refused.add(req);
+        req.pause();
+        reject(new ApiError(413, 41301, TOO_LARGE));
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => { if (!failed) resolve(Buffer.concat(chunks)); });
-    req.on('error', (e) => { if (!failed) { failed = true; reject(e); } });
+    };
+    const onEnd = () => { stop(); resolve(Buffer.concat(chunks)); };
+    const onError = (e: Error) => { stop(); reject(e); };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
   });
 }
+
+/** Whether JSON `value` nests deeper than `max` arrays/objects; iterative, so any depth is safe to ask about. */
+export function nestsDeeper(value: unknown, max = MAX_JSON_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+export const TOO_DEEP = `JSON 嵌套过深（最多 ${MAX_JSON_DEPTH} 层）`;
 
 /** JSON object body; an empty body is an empty object (clients POST without a body). */
 export function parseJsonBody(raw: Buffer): Record<string, unknown> {
@@ -75,6 +128,7 @@ export function parseJsonBody(raw: Buffer): Record<string, unknown> {
   try { value = JSON.parse(text); } catch { throw badRequest('请求内容不是有效的 JSON'); }
   if (value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求内容必须是 JSON 对象');
+  if (nestsDeeper(value)) throw badRequest(TOO_DEEP);
   return value as Record<string, unknown>;
 }
 

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { Ctx, Service } from './context.ts';
 import type { Route } from './router.ts';
-import { ApiError, badRequest, idList, notFound, pathId, text, UPLOAD_LIMIT } from './http.ts';
+import { ApiError, badRequest, idList, LARGE_JSON_LIMIT, nestsDeeper, notFound, pathId, text, TOO_DEEP, UPLOAD_LIMIT } from './http.ts';
 import { localIso } from './time.ts';
 import { openSse, sleep } from './sse.ts';
 import { organizeSource } from './organize.ts';
@@ -14,6 +14,8 @@ import { jpegSize, pace } from './answers.ts';
 
 export const ENTRY_TYPES = ['highlight', 'question', 'card'];
 const CONTENT_MAX = 4 * 1024 * 1024;
+/** What organising reads of each source: far more than its entries draw on, little enough to stay quick. */
+export const ORGANIZE_READ_CHARS = 128 * 1024;
 
 export interface SourceRow { id: number; user_id: number; kind: string; title: string; project: string; meta: string; content: string; structured: string; created_at: number }
 export interface EntryRow { id: number; user_id: number; source_id: number; type: string; title: string; body: string; source_ref: string; created_at: number }
@@ -42,14 +44,35 @@ function ownEntry(svc: Service, userId: number, id: number): EntryRow {
   return row;
 }
 
-/** `meta` and `structured` are stored as JSON text; an object is accepted and stringified, bad JSON refused. */
+/** `meta` and `structured` are stored as JSON text; an object is accepted and stringified, bad or too deep JSON refused. */
 function jsonText(b: Record<string, unknown>, key: string): string {
   const v = b[key];
   if (v === undefined || v === null || v === '') return '';
   if (typeof v === 'object') return JSON.stringify(v);
   if (typeof v !== 'string') throw badRequest(`字段 ${key} 必须是 JSON 文本`);
-  try { JSON.parse(v); } catch { throw badRequest(`字段 ${key} 不是有效的 JSON`); }
+  let parsed: unknown;
+  try { parsed = JSON.parse(v); } catch { throw badRequest(`字段 ${key} 不是有效的 JSON`); }
+  if (nestsDeeper(parsed)) throw badRequest(TOO_DEEP);
   return v;
+}
+
+/** Bytes the user keeps: uploaded files and the text of every source. */
+function storedBytes(svc: Service, userId: number): number {
+  const files = svc.db.prepare('SELECT COALESCE(SUM(size), 0) n FROM source_files WHERE user_id = ?').get(userId) as { n: number };
+  const text = svc.db.prepare(`SELECT COALESCE(SUM(octet_length(content) + octet_length(meta) + octet_length(structured)), 0) n
+    FROM sources WHERE user_id = ?`).get(userId) as { n: number };
+  return files.n + text.n;
+}
+
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(n < 10 * 1024 * 1024 ? 1 : 0)} MB`;
+
+/** Refuses what would take the user past their storage quota; checked and stored in one step, so parallel uploads cannot overshoot. */
+function checkQuota(svc: Service, userId: number, adding: number): void {
+  const used = storedBytes(svc, userId);
+  const quota = svc.settings.quotaBytes;
+  if (used + adding > quota) {
+    throw new ApiError(413, 41302, `存储空间不足：已用 ${mb(used)}，上限 ${mb(quota)}。请删除不再需要的来源或文件后再试`);
+  }
 }
 
 /** Streams progress and replaces the chosen sources' entries with freshly organised ones, in one transaction. */
@@ -60,7 +83,11 @@ async function organizeStream(ctx: Ctx): Promise<void> {
   const sse = openSse(ctx);
   const fail = (message: string) => { sse.send({ error: message }); sse.end(); };
   if (!ids.length) return fail('没有可整理的来源，请先添加来源');
-  const sources = ids.map((id) => svc.db.prepare('SELECT * FROM sources WHERE id = ? AND user_id = ?').get(id, me.id) as SourceRow | undefined);
+  // Only the head of a long source is read; a structured record too large to be one is left out.
+  const read = svc.db.prepare(`SELECT id, user_id, kind, title, project, meta, substr(content, 1, @cap) AS content,
+    CASE WHEN octet_length(structured) <= @cap THEN structured ELSE '' END AS structured, created_at
+    FROM sources WHERE id = @id AND user_id = @user`);
+  const sources = ids.map((id) => read.get({ id, user: me.id, cap: ORGANIZE_READ_CHARS }) as SourceRow | undefined);
   if (sources.some((s) => !s)) return fail('有来源不存在或已删除，请刷新后重试');
   const p = pace(svc);
   if (!sse.send({ stage: 'load' })) return;
@@ -79,7 +106,13 @@ async function organizeStream(ctx: Ctx): Promise<void> {
       return fail(e instanceof LlmError ? e.message : '整理失败');
     }
   } else {
-    drafts = (sources as SourceRow[]).flatMap((s) => organizeSource(s).map((d) => ({ ...d, source_id: s.id })));
+    drafts = [];
+    for (const s of sources as SourceRow[]) {
+      drafts.push(...organizeSource(s).map((d) => ({ ...d, source_id: s.id })));
+      // Other requests (and /health) get their turn between sources.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (sse.closed) return;
+    }
     // Progress as the model would report it: the characters written so far, in a few steps.
     const total = drafts.reduce((n, d) => n + d.title.length + d.body.length, 0);
     const steps = 6;
@@ -161,8 +194,8 @@ async function repoAnalyze(ctx: Ctx) {
 
 export const knowledgeRoutes: Route[] = [
   { method: 'POST', pattern: '/api/v1/knowledge/organize/stream', handler: organizeStream },
-  { method: 'POST', pattern: '/api/v1/knowledge/resume/parse', handler: resumeParse },
-  { method: 'POST', pattern: '/api/v1/knowledge/repo/analyze', handler: repoAnalyze },
+  { method: 'POST', pattern: '/api/v1/knowledge/resume/parse', bodyLimit: LARGE_JSON_LIMIT, handler: resumeParse },
+  { method: 'POST', pattern: '/api/v1/knowledge/repo/analyze', bodyLimit: LARGE_JSON_LIMIT, handler: repoAnalyze },
   {
     method: 'GET', pattern: '/api/v1/knowledge/sources', handler: (ctx: Ctx) => {
       const rows = ctx.svc.db.prepare('SELECT * FROM sources WHERE user_id = ? ORDER BY id').all(ctx.user().id) as SourceRow[];
@@ -170,7 +203,7 @@ export const knowledgeRoutes: Route[] = [
     },
   },
   {
-    method: 'POST', pattern: '/api/v1/knowledge/sources', handler: async (ctx: Ctx) => {
+    method: 'POST', pattern: '/api/v1/knowledge/sources', bodyLimit: LARGE_JSON_LIMIT, handler: async (ctx: Ctx) => {
       const { svc } = ctx;
       const me = ctx.user();
       const b = await ctx.body();
@@ -181,6 +214,7 @@ export const knowledgeRoutes: Route[] = [
         user_id: me.id, kind, title, content, project: text(b, 'project', { max: 200 }),
         meta: jsonText(b, 'meta'), structured: jsonText(b, 'structured'), created_at: svc.now(),
       };
+      checkQuota(svc, me.id, Buffer.byteLength(row.content) + Buffer.byteLength(row.meta) + Buffer.byteLength(row.structured));
       const id = Number(svc.db.prepare(`INSERT INTO sources (user_id, kind, title, project, meta, content, structured, created_at)
         VALUES (@user_id, @kind, @title, @project, @meta, @content, @structured, @created_at)`).run(row).lastInsertRowid);
       return sourceRecord(ownSource(svc, me.id, id), false);
@@ -215,6 +249,7 @@ export const knowledgeRoutes: Route[] = [
       const name = (file.name || 'file').replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 200);
       const sha = createHash('sha256').update(bytes).digest('hex');
       const rec = { user_id: me.id, source_id: src.id, name, kind: typeof kindField === 'string' ? kindField.slice(0, 32) : '', size: bytes.length, sha256: sha, bytes, created_at: svc.now() };
+      checkQuota(svc, me.id, bytes.length);
       const id = Number(svc.db.prepare(`INSERT INTO source_files (user_id, source_id, name, kind, size, sha256, bytes, created_at)
         VALUES (@user_id, @source_id, @name, @kind, @size, @sha256, @bytes, @created_at)`).run(rec).lastInsertRowid);
       return { id, source_id: src.id, name, kind: rec.kind, size: rec.size, sha256: sha, created_at: localIso(rec.created_at) };

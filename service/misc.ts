@@ -4,7 +4,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { Ctx, Service } from './context.ts';
 import type { Route } from './router.ts';
-import { badRequest, int, notFound, text } from './http.ts';
+import { badRequest, int, LARGE_JSON_LIMIT, notFound, text } from './http.ts';
 import { localIso } from './time.ts';
 
 /** Dotted versions: each part's leading digits as an integer (0 without), missing parts 0. */
@@ -87,7 +87,7 @@ function latest(svc: Service, platform: string, arch: string, current: string) {
 export const miscRoutes: Route[] = [
   { method: 'GET', pattern: '/health', handler: () => ({ status: 'ok' }) },
   {
-    method: 'POST', pattern: '/api/v1/diagnostics', handler: async (ctx: Ctx) => {
+    method: 'POST', pattern: '/api/v1/diagnostics', bodyLimit: LARGE_JSON_LIMIT, handler: async (ctx: Ctx) => {
       const { svc } = ctx;
       const me = ctx.user();
       const b = await ctx.body();

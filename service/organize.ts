@@ -9,7 +9,8 @@ const TECH = ['Java', 'Go', 'Python', 'TypeScript', 'JavaScript', 'Rust', 'C++',
   'Docker', 'Kubernetes', 'Nginx', 'Linux', 'Git', 'CI/CD', 'Prometheus', 'Grafana', 'Flink', 'Spark', 'Hadoop', 'TensorFlow', 'PyTorch',
   'WebSocket', 'HTTP', 'TCP', 'OAuth', 'JWT', '微服务', '分布式', '缓存', '消息队列', '高并发', '负载均衡', '分库分表', '索引', '事务', '限流', '熔断'];
 
-const ACHIEVE = /\d+(\.\d+)?\s*(%|ms|秒|倍|万|亿|qps|QPS|TPS|人|个|次)|提升|优化|降低|减少|主导|负责|设计|实现|重构|搭建|上线|落地/;
+// Figures are matched only where a digit run begins, which keeps long digit runs linear.
+const ACHIEVE = /(?<!\d)\d+(?:\.\d+)?\s*(?:%|ms|秒|倍|万|亿|qps|QPS|TPS|人|个|次)|提升|优化|降低|减少|主导|负责|设计|实现|重构|搭建|上线|落地/;
 
 const clip = (s: string, n: number) => (s.length > n ? s.slice(0, n) + '…' : s);
 const clean = (s: string) => s.replace(/^[\s#>*\-•·\d.、)）]+/, '').replace(/\s+/g, ' ').trim();
@@ -72,7 +73,7 @@ function fromText(src: SourceLite): EntryDraft[] {
     if (text.length < 6) return;
     const ref = `${heading ? `${heading} · ` : ''}第 ${i + 1} 行`;
     sections.at(-1)?.points.push(clip(text, 80));
-    if (ACHIEVE.test(text) && text.length <= 200) achievements.push({ text, ref });
+    if (text.length <= 200 && ACHIEVE.test(text)) achievements.push({ text, ref });
   });
   for (const a of achievements.slice(0, 6)) out.push({ type: 'highlight', title: clip(a.text.split(/[，,。；;]/)[0], 26), body: a.text, source_ref: a.ref });
   for (const s of sections.filter((x) => x.points.length).slice(0, 4)) {

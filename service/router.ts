@@ -1,7 +1,13 @@
 // A small method + path table; ":name" segments become parameters.
 import type { Handler } from './context.ts';
 
-export interface Route { method: string; pattern: string; handler: Handler }
+export interface Route {
+  method: string;
+  pattern: string;
+  handler: Handler;
+  /** Largest JSON body the route takes (default: JSON_LIMIT); above JSON_LIMIT only with a valid credential. */
+  bodyLimit?: number;
+}
 
 interface Compiled extends Route { re: RegExp; names: string[] }
 
@@ -15,7 +21,7 @@ export function createRouter(routes: Route[]) {
     return { ...r, re, names };
   });
   /** The handler for a request, `methodMismatch` when only the method is wrong, or undefined. */
-  return function match(method: string, path: string): { handler: Handler; params: Record<string, string> } | 'methodMismatch' | undefined {
+  return function match(method: string, path: string): { handler: Handler; params: Record<string, string>; bodyLimit?: number } | 'methodMismatch' | undefined {
     let pathKnown = false;
     for (const r of table) {
       const m = r.re.exec(path);
@@ -28,7 +34,7 @@ export function createRouter(routes: Route[]) {
       } catch {
         return undefined; // a malformed escape names no record
       }
-      return { handler: r.handler, params };
+      return { handler: r.handler, params, bodyLimit: r.bodyLimit };
     }
     return pathKnown ? 'methodMismatch' : undefined;
   };

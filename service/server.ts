@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Ctx, Service, Settings, User } from './context.ts';
 import { openDb } from './db.ts';
-import { ApiError, fail, JSON_LIMIT, parseJsonBody, readRaw, sendJson } from './http.ts';
+import { ApiError, fail, JSON_LIMIT, parseJsonBody, readRaw, sendJson, settleUnreadBody } from './http.ts';
 import { createRouter } from './router.ts';
 import { authRoutes, authenticate, bearer, requireUser } from './auth.ts';
 import { interviewRoutes, endInterview, type InterviewRow } from './interviews.ts';
@@ -14,6 +14,7 @@ import { miscRoutes, diagnosticsList } from './misc.ts';
 import { createControls, handleControl, logRequest, takeFault } from './controls.ts';
 import { createAsr } from './asr/index.ts';
 import { sleep } from './sse.ts';
+import { createThrottle, DEFAULT_LIMITS } from './throttle.ts';
 
 export interface ServiceOptions {
   port?: number;
@@ -54,7 +55,15 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
       ? { version: env.ZV_SERVICE_RELEASE_VERSION, notes: env.ZV_SERVICE_RELEASE_NOTES ?? '', download_page: env.ZV_SERVICE_RELEASE_PAGE ?? '' } : undefined,
     maxInterviewSeconds: numberEnv(env.ZV_SERVICE_MAX_INTERVIEW_SECONDS, 4 * 3600),
     tokenTtlMs: numberEnv(env.ZV_SERVICE_TOKEN_DAYS, 30) * 86400000,
+    limits: { ...DEFAULT_LIMITS },
+    quotaBytes: numberEnv(env.ZV_SERVICE_QUOTA_MB, 256) * 1024 * 1024,
   };
+}
+
+/** The client's address as the socket sees it (a forwarded-for header is not trusted: anyone can send one). */
+function clientOf(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
 /** Only the origin: a URL may carry credentials or keys in its user part or query. */
@@ -74,9 +83,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const controls = createControls();
   const emit = options.log ?? ((r: Record<string, unknown>) => process.stdout.write(JSON.stringify(r) + '\n'));
   let base = '';
+  const now = options.now ?? Date.now;
   const svc: Service = {
-    db, settings, testMode, controls,
-    now: options.now ?? Date.now,
+    db, settings, testMode, controls, now,
+    throttle: createThrottle(() => now()),
     log: (msg, extra) => emit({ ts: new Date().toISOString(), msg, ...extra }),
     authenticate: (token) => authenticate(svc, token),
     base: () => base,
@@ -99,6 +109,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return true;
     },
     resetAsr: () => asr.resetControls(),
+    resetLimits: () => svc.throttle.reset(),
+    limits: () => ({ ...settings.limits, ...controls.limits }),
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -126,7 +138,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       } else {
         sendJson(res, fault.status, { code: fault.status * 100 + 1, message: fault.message ?? `服务暂时不可用（${fault.status}）`, data: null });
       }
-      req.resume();
+      settleUnreadBody(req);
       return;
     }
     if (path.startsWith('/api/v1/asr/') || path.startsWith('/__test/asr/')) {
@@ -135,15 +147,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (path.startsWith('/__test/') && testMode) return handleControl(controls, controlDeps, req, res, url);
     const found = match(method, path);
     if (!found || found === 'methodMismatch') {
-      req.resume();
+      settleUnreadBody(req);
       fail(res, found ? new ApiError(405, 40501, '不支持的请求方法') : new ApiError(404, 40400, '接口不存在'));
       return;
     }
     let user: User | undefined;
+    const bodyLimit = found.bodyLimit ?? JSON_LIMIT;
     const ctx: Ctx = {
-      req, res, url, params: found.params, svc, fault,
-      body: () => (bodyCache ??= readRaw(req, JSON_LIMIT).then(parseJsonBody)),
-      raw: (limit) => readRaw(req, limit),
+      req, res, url, params: found.params, svc, fault, client: clientOf(req),
+      body: () => (bodyCache ??= (async () => {
+        // Large bodies are read only for a signed-in user: nobody else can make the service hold megabytes.
+        if (bodyLimit > JSON_LIMIT) ctx.user();
+        return parseJsonBody(await readRaw(req, bodyLimit));
+      })()),
+      raw: async (limit) => { ctx.user(); return readRaw(req, limit); },
       user: () => (user ??= requireUser(svc, req.headers.authorization)),
     };
     const data = await found.handler(ctx);
@@ -153,11 +170,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const server = createServer((req, res) => {
     handle(req, res).catch((e) => {
       if (!(e instanceof ApiError)) svc.log('request failed', { path: req.url?.split('?')[0], error: (e as Error)?.stack ?? String(e) });
-      req.resume();
       if (res.headersSent) { res.end(); return; }
       const err = e instanceof ApiError ? e : new ApiError(500, 50001, '服务内部错误，请稍后再试');
-      // Refused oversized bodies: answer, then close rather than drain the rest.
-      if (err.status === 413) res.setHeader('Connection', 'close');
+      settleUnreadBody(req);
+      if (err.retryAfterMs) res.setHeader('Retry-After', String(Math.ceil(err.retryAfterMs / 1000)));
       fail(res, err);
     });
   });

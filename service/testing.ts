@@ -7,6 +7,17 @@ export function startTestService(options: ServiceOptions = {}): Promise<RunningS
   return startService({ port: 0, db: ':memory:', testMode: true, paceMs: 0, env: {}, log: () => {}, ...options });
 }
 
+export interface LimitsControl {
+  off?: boolean;
+  code_interval_ms?: number | null;
+  codes_per_hour?: number | null;
+  client_codes_per_hour?: number | null;
+  code_guesses_per_hour?: number | null;
+  sign_in_failures?: number | null;
+  client_sign_in_failures?: number | null;
+  sign_in_window_ms?: number | null;
+}
+
 let counter = 0;
 
 /** Registers a fresh account (unique address unless given) and returns its credential and user record. */
@@ -58,6 +69,8 @@ export function control(base: string) {
     requests: async (): Promise<Array<{ method: string; path: string; query: Record<string, string>; auth: boolean; content_type: string; body?: any }>> =>
       (await ctl(base, '/requests', 'GET')).requests,
     clearRequests: () => ctl(base, '/requests', 'DELETE'),
+    /** Sign-in and e-mail-code limits for this service ({off: true}: none); counts so far are forgotten. */
+    limits: (cfg: LimitsControl = {}): Promise<Record<string, number | null>> => ctl(base, '/limits', 'POST', cfg),
     reset: () => ctl(base, '/reset', 'POST', {}),
   };
 }
@@ -74,6 +87,36 @@ export async function readSse(res: Response): Promise<{ raw: string; events: any
   }
   const events = raw.split('\n\n').map((e) => e.trim()).filter((e) => e.startsWith('data:')).map((e) => JSON.parse(e.slice(5)));
   return { raw, events, cut };
+}
+
+/** The decoded events of an SSE response, each as soon as it has arrived. */
+export async function* sseEvents(res: Response): AsyncGenerator<any> {
+  const decoder = new TextDecoder();
+  let buf = '';
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    buf += decoder.decode(chunk, { stream: true });
+    let i;
+    while ((i = buf.indexOf('\n\n')) >= 0) {
+      const event = buf.slice(0, i).trim();
+      buf = buf.slice(i + 2);
+      if (event.startsWith('data:')) yield JSON.parse(event.slice(5));
+    }
+  }
+}
+
+/** Asks /health every `everyMs` until stopped; stopping resolves with the slowest answer in milliseconds. */
+export function probeHealth(base: string, everyMs = 20): () => Promise<{ worst: number; probes: number }> {
+  let running = true, worst = 0, probes = 0;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      await (await fetch(`${base}/health`)).arrayBuffer();
+      worst = Math.max(worst, performance.now() - t);
+      probes++;
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return async () => { running = false; await loop; return { worst, probes }; };
 }
 
 export type { RunningService, Fault };

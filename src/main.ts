@@ -12,14 +12,11 @@ async function createHost(): Promise<HostPort> {
     const { createElectronHost } = await import('./host/electron.ts');
     return createElectronHost(env);
   }
-  const { createChromiumHost } = await import('./host/chromium.ts');
-  const fakeMedia = env.ZV_DEV_FAKE_AUDIO || env.ZV_DEV_FAKE_VIDEO
-    ? { audioFile: env.ZV_DEV_FAKE_AUDIO || undefined, videoFile: env.ZV_DEV_FAKE_VIDEO || undefined }
-    : Boolean(env.ZV_DEV_FAKE_MEDIA);
+  const { createChromiumHost, fakeMediaFromEnv } = await import('./host/chromium.ts');
   return createChromiumHost({
     userData: env.ZV_USER_DATA || join(homedir(), '.zorvane-dev'),
     argv: process.argv.slice(2),
-    fakeMedia,
+    fakeMedia: fakeMediaFromEnv(env),
   });
 }
 

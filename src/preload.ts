@@ -1,6 +1,6 @@
 // The bridge script: runs in each window before its page and gives the page `window.zv`.
 // In the desktop shell it speaks IPC from an isolated context; in the development shell the host
-// exposes bindings and delivers events by evaluating `__zvDeliver` in the page.
+// exposes bindings and delivers events, in batches and in order, by evaluating `__zvDeliver` in the page.
 import type * as Electron from 'electron';
 import { createZv, markPlatform, type BridgeTransport, type TransportListener } from './shared/bridge.ts';
 
@@ -8,7 +8,7 @@ interface DevGlobals {
   __zvInvoke?: (op: string, args: unknown[]) => Promise<unknown>;
   __zvSubscribed?: (kind: string) => void;
   __zvPlatform?: string;
-  __zvDeliver?: (kind: string, payload: unknown[]) => void;
+  __zvDeliver?: (events: Array<[kind: string, payload: unknown[]]>) => void;
   zv?: unknown;
 }
 
@@ -20,8 +20,13 @@ function devTransport(g: DevGlobals): BridgeTransport {
   const listeners = new Map<string, Set<TransportListener>>();
   const invoke = g.__zvInvoke!;
   const subscribed = g.__zvSubscribed;
-  g.__zvDeliver = (kind, payload) => {
-    for (const listener of [...(listeners.get(kind) ?? [])]) listener({ kind }, ...payload);
+  g.__zvDeliver = (events) => {
+    for (const [kind, payload] of events) {
+      for (const listener of [...(listeners.get(kind) ?? [])]) {
+        // A failing handler is reported as the page's uncaught error and stops no other event.
+        try { listener({ kind }, ...payload); } catch (err) { setTimeout(() => { throw err; }); }
+      }
+    }
   };
   return {
     invoke: (op, args) => invoke(op, args),

@@ -3,9 +3,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import { makePicture, pictureSize } from '../src/services/readers/test-fixtures.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
@@ -36,7 +40,34 @@ function logRecords(userData: string): Array<Record<string, unknown>> {
   return readFileSync(join(dir, files[0]), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
 }
 
+/** A loopback port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
 describe('the app in the development shell', { concurrency: true }, () => {
+  test('npm start with ZV_USER_DATA: the reference service it starts keeps its database there and stops with the app', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zv-start-'));
+    const base = `http://127.0.0.1:${await freePort()}`;
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--selftest'], {
+      cwd: ROOT, env: { ...process.env, DISPLAY: '', ZV_API: base, ZV_USER_DATA: userData, ZV_SERVICE_DB: '' }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { out += d; });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
+    const [code] = await once(child, 'exit');
+    clearTimeout(timer);
+    assert.equal(code, 0, out);
+    assert.match(out, /starting the reference service on port \d+, database .*service\.db/);
+    assert.ok(existsSync(join(userData, 'service.db')), out);
+    await assert.rejects(fetch(`${base}/health`, { signal: AbortSignal.timeout(2000) }), 'the service stopped with the app');
+  });
+
   test('--selftest exits 0 about 3 s after start-up and leaves the "app start" record', async () => {
     const run = await runApp({}, ['--selftest']);
     assert.equal(run.code, 0, run.stdout);
@@ -60,6 +91,44 @@ describe('the app in the development shell', { concurrency: true }, () => {
     assert.deepEqual(page.map((r) => r.msg), [`[renderer] probe bridge ${process.platform}`, '[renderer] second']);
     assert.match(run.stdout, /\[dev\] main captured/);
     assert.deepEqual([...readFileSync(png).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  test("a workbench script's confirm() is accepted and printed, and its window.close() quits the app", async () => {
+    const run = await runApp({ ZV_DEV_JS: 'console.log("confirmed", confirm("x")); setTimeout(() => window.close(), 50)' });
+    assert.equal(run.code, 0, run.stdout);
+    assert.match(run.stdout, /\[dev\] confirm x → true/);
+    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    assert.deepEqual(page.map((r) => r.msg), ['[renderer] confirmed true']);
+  });
+
+  test('two dialogs of one run take the two ZV_DEV_PICK paths in turn', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-pick-'));
+    writeFileSync(join(dir, 'resume.md'), '# 张三\n后端工程师');
+    mkdirSync(join(dir, 'shop'));
+    writeFileSync(join(dir, 'shop', 'README.md'), '# shop');
+    const run = await runApp({
+      ZV_DEV_PICK: [join(dir, 'resume.md'), join(dir, 'shop')].join(delimiter),
+      ZV_DEV_JS: '(async () => { const r = await zv.pickResume(); const p = await zv.pickProject(); console.log("picked", r.fileName, p.title); })()',
+      ZV_AUTO_CLOSE_MS: '6000',
+    });
+    assert.equal(run.code, 0, run.stdout);
+    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    assert.deepEqual(page.map((r) => r.msg), ['[renderer] picked resume.md shop']);
+  });
+
+  test('ZV_DEV_CLIPBOARD puts that picture on the clipboard that clipboardImage reads', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'zv-clip-')), 'question.png');
+    writeFileSync(file, await makePicture(320, 200));
+    const run = await runApp({
+      ZV_DEV_CLIPBOARD: file,
+      ZV_DEV_JS: 'zv.clipboardImage().then((url) => console.log(url))',
+      ZV_AUTO_CLOSE_MS: '5000',
+    });
+    assert.equal(run.code, 0, run.stdout);
+    const [record] = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
+    const url = String(record?.msg).slice('[renderer] '.length);
+    assert.match(url, /^data:image\/jpeg;base64,/);
+    assert.deepEqual(await pictureSize(url), { width: 320, height: 200, format: 'jpeg' });
   });
 
   test('ZV_DEV_OVERLAY shows the overlay with the test session pushed, and ZV_DEV_CAPTURE renders it', async () => {

@@ -370,6 +370,49 @@ describe('relay form', () => {
     mic.ws.close();
     sys.ws.close();
   });
+
+  test('a timeline script gives each speaker its sentence whatever order the connections opened in', async () => {
+    const finals = (c: Client) => c.messages.filter((m) => m.definite).map((m) => m.text);
+    const began = (c: Client, n: number) => c.until((m) => m.filter((x) => x.text && !x.definite).length > 0 && m.filter((x) => x.definite).length >= n - 1, 'a partial');
+    const half = sentenceFrames.slice(0, 40);
+    const cases: Array<[string, 'interviewer' | 'candidate', boolean]> = [
+      ['interviewer connected first', 'interviewer', false],
+      ['candidate connected first', 'candidate', false],
+      ['candidate connected first and starts while the interviewer still speaks', 'candidate', true],
+    ];
+    for (const [name, first, overlap] of cases) {
+      const r = await h.post('/__test/asr/script', { session_id: 12, order: 'timeline', texts: ['面试官问：先介绍一下自己？', '候选人答：我做了五年后端。', '面试官追问：最难的是什么？'] });
+      assert.equal(r.json.code, 0, name);
+      const url = `${h.ws}/api/v1/asr/stream?token=tok-ann&session_id=12`;
+      const a = await connect(url);
+      await sleep(20);
+      const b = await connect(url);
+      const [interviewer, candidate] = first === 'interviewer' ? [a, b] : [b, a];
+      if (overlap) {
+        await stream(interviewer.ws, half);
+        await began(interviewer, 1);
+        await stream(candidate.ws, sentenceFrames);
+        await began(candidate, 1);
+        await stream(interviewer.ws, sentenceFrames.slice(half.length));
+      } else {
+        await stream(interviewer.ws, sentenceFrames);
+        await interviewer.until((m) => m.some((x) => x.definite), `${name}: interviewer final`);
+        await stream(candidate.ws, sentenceFrames);
+      }
+      await candidate.until((m) => m.some((x) => x.definite), `${name}: candidate final`);
+      await interviewer.until((m) => m.some((x) => x.definite), `${name}: interviewer final`);
+      await stream(interviewer.ws, sentenceFrames);
+      await interviewer.until((m) => m.filter((x) => x.definite).length === 2, `${name}: second question`);
+      assert.deepEqual(finals(interviewer), ['面试官问：先介绍一下自己？', '面试官追问：最难的是什么？'], name);
+      assert.deepEqual(finals(candidate), ['候选人答：我做了五年后端。'], name);
+      a.ws.close();
+      b.ws.close();
+      await Promise.all([a.closed, b.closed]);
+    }
+    const bad = await h.post('/__test/asr/script', { session_id: 12, channel: 'mic', order: 'timeline', texts: ['x'] });
+    assert.equal(bad.status, 400, 'a timeline spans the interview, not one channel');
+    assert.equal((await h.post('/__test/asr/script', { session_id: 12, order: 'sideways', texts: ['x'] })).status, 400);
+  });
 });
 
 describe('test controls', () => {

@@ -150,7 +150,10 @@ export function createControls(env: ControlsEnv): Controls {
     if (method === 'POST' && path === 'script') {
       const b = obj(body);
       if (!Array.isArray(b.texts) || !b.texts.every((t) => typeof t === 'string')) throw new BadRequest('texts 必须是文本列表');
-      env.texts.setScript(int(b.session_id, 'session_id') ?? 0, channelOf(b.channel), b.texts as string[]);
+      if (b.order !== undefined && b.order !== 'connection' && b.order !== 'timeline') throw new BadRequest('order 只能是 connection 或 timeline');
+      const channel = channelOf(b.channel);
+      if (b.order === 'timeline' && channel) throw new BadRequest('timeline 顺序的脚本属于整场面试，不能指定 channel');
+      env.texts.setScript(int(b.session_id, 'session_id') ?? 0, channel, b.texts as string[], b.order ?? 'connection');
       return ok(null);
     }
     if (method === 'POST' && path === 'inject') {

@@ -13,7 +13,7 @@ import {
 } from './protocol.ts';
 import { CHANNELS, type Channel, createTextSource } from './scripts.ts';
 import { TICKET_TTL_S, signQuery, verifyQuery } from './signing.ts';
-import { ENDED_MESSAGE } from '../http.ts';
+import { ApiError, ENDED_MESSAGE, MAX_JSON_DEPTH, nestsDeeper, readRaw, settleUnreadBody, TOO_DEEP } from '../http.ts';
 import type { VadOptions } from './vad.ts';
 
 export interface AsrDeps {
@@ -66,20 +66,22 @@ function reply(res: ServerResponse, status: number, code: number, message: strin
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT) throw new HttpError(413, '请求体过大');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
-  if (!text) return undefined;
+  let raw: Buffer;
   try {
-    return JSON.parse(text);
+    raw = await readRaw(req, BODY_LIMIT);
+  } catch (e) {
+    throw e instanceof ApiError ? new HttpError(e.status, '请求体过大') : e;
+  }
+  const text = raw.toString('utf8').trim();
+  if (!text) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, '请求体不是有效的 JSON');
   }
+  if (nestsDeeper(value, MAX_JSON_DEPTH)) throw new HttpError(400, TOO_DEEP);
+  return value;
 }
 
 function bearer(req: IncomingMessage): string {
@@ -197,14 +199,11 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
     if (req.method !== 'POST') throw new HttpError(405, '请使用 POST');
     const fault = deps.testMode ? controls.takeTicketFault() : undefined;
     if (fault) {
-      req.resume();
+      settleUnreadBody(req);
       return reply(res, fault.status, fault.code, fault.message, null);
     }
     const user = deps.authenticate(bearer(req));
-    if (!user) {
-      req.resume();
-      throw new HttpError(401, '未登录或登录已过期');
-    }
+    if (!user) throw new HttpError(401, '未登录或登录已过期');
     const body = await readJson(req);
     const fields = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     if (body !== undefined && fields !== body) throw new HttpError(400, '请求体必须是 JSON 对象');
@@ -235,7 +234,7 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
   }
 
   async function testControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const body = req.method === 'GET' ? (req.resume(), undefined) : await readJson(req);
+    const body = req.method === 'GET' ? (settleUnreadBody(req), undefined) : await readJson(req);
     const r = controls.handle(req.method ?? 'GET', url.pathname.slice(TEST_PREFIX.length), url.searchParams, body);
     reply(res, r.status, r.code, r.message, r.data);
   }
@@ -248,10 +247,11 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
       try {
         if (path === TICKET_PATH) await ticket(req, res);
         else if (path === RELAY_PATH || path === DIRECT_PATH) {
-          req.resume();
+          settleUnreadBody(req);
           reply(res, 426, 42601, '需要 WebSocket 连接', null);
         } else await testControl(req, res, url);
       } catch (err) {
+        if (!res.headersSent) settleUnreadBody(req);
         if (res.headersSent) res.destroy();
         else if (err instanceof HttpError) reply(res, err.status, err.status * 100 + 1, err.message, null);
         else {

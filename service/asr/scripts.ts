@@ -1,6 +1,10 @@
 // Where the text of each recognised utterance comes from: a script a test set for the session and
 // channel, else a default list of interview sentences. Each session and channel keeps its own place,
 // so a reconnection goes on with the next sentence instead of starting over.
+//
+// A script in timeline order belongs to the whole interview instead: its texts go to utterances in the
+// order they begin on any of the interview's connections. A connection cannot say which speaker it
+// carries, so this is how a test scripts "the interviewer asks, then the candidate answers".
 
 export type Channel = 'mic' | 'system';
 export const CHANNELS: readonly Channel[] = ['mic', 'system'];
@@ -28,9 +32,16 @@ export const DEFAULT_TEXTS: Record<Channel, readonly string[]> = {
 
 interface Cursor { script: number; fallback: number }
 
+/** "connection": each channel walks the list on its own; "timeline": one list across the interview's channels. */
+export type ScriptOrder = 'connection' | 'timeline';
+
 export interface TextSource {
-  /** Sets the texts for a session (0: every session without a script of its own) and channel (omitted: both). */
-  setScript(sessionId: number, channel: Channel | undefined, texts: string[]): void;
+  /**
+   * Sets the texts for a session (0: every session without a script of its own) and channel (omitted:
+   * both; a timeline script always spans both). A session has one script: a timeline script replaces
+   * its channel scripts and the other way round.
+   */
+  setScript(sessionId: number, channel: Channel | undefined, texts: string[], order?: ScriptOrder): void;
   /** The text of the next utterance on this session and channel. */
   next(sessionId: number, channel: Channel): string;
   reset(): void;
@@ -38,31 +49,56 @@ export interface TextSource {
 
 export function createTextSource(defaults: Record<Channel, readonly string[]> = DEFAULT_TEXTS): TextSource {
   const scripts = new Map<string, string[]>();
+  const timelines = new Map<number, string[]>();
   const cursors = new Map<string, Cursor>();
   const key = (sessionId: number, channel: Channel) => `${sessionId}|${channel}`;
+  const timelineKey = (sessionId: number) => `${sessionId}|timeline`;
+  const cursor = (k: string) => {
+    let c = cursors.get(k);
+    if (!c) cursors.set(k, (c = { script: 0, fallback: 0 }));
+    return c;
+  };
+  const ownsChannelScript = (sessionId: number) => CHANNELS.some((ch) => scripts.has(key(sessionId, ch)));
+  const fromDefaults = (sessionId: number, channel: Channel) => {
+    const list = defaults[channel];
+    return list[cursor(key(sessionId, channel)).fallback++ % list.length]!;
+  };
 
   return {
-    setScript(sessionId, channel, texts) {
+    setScript(sessionId, channel, texts, order = 'connection') {
+      const restarts = (s: string) => sessionId === 0 || Number(s) === sessionId;
+      if (order === 'timeline') {
+        timelines.set(sessionId, [...texts]);
+        for (const ch of CHANNELS) scripts.delete(key(sessionId, ch));
+        for (const k of [...cursors.keys()]) if (k.endsWith('|timeline') && restarts(k.split('|')[0]!)) cursors.delete(k);
+        return;
+      }
+      timelines.delete(sessionId);
       for (const ch of channel ? [channel] : CHANNELS) {
         scripts.set(key(sessionId, ch), [...texts]);
         // A new script starts from its first text wherever it applies.
         for (const k of [...cursors.keys()]) {
           const [s, c] = k.split('|');
-          if (c === ch && (sessionId === 0 || Number(s) === sessionId)) cursors.delete(k);
+          if (c === ch && restarts(s!)) cursors.delete(k);
         }
       }
     },
     next(sessionId, channel) {
+      const timeline = timelines.get(sessionId)
+        ?? (ownsChannelScript(sessionId) ? undefined : timelines.get(0));
+      if (timeline) {
+        const c = cursor(timelineKey(sessionId));
+        return c.script < timeline.length ? timeline[c.script++]! : fromDefaults(sessionId, channel);
+      }
       const k = key(sessionId, channel);
-      let cursor = cursors.get(k);
-      if (!cursor) cursors.set(k, (cursor = { script: 0, fallback: 0 }));
+      const c = cursor(k);
       const script = scripts.get(k) ?? scripts.get(key(0, channel));
-      if (script && cursor.script < script.length) return script[cursor.script++]!;
-      const list = defaults[channel];
-      return list[cursor.fallback++ % list.length]!;
+      if (script && c.script < script.length) return script[c.script++]!;
+      return fromDefaults(sessionId, channel);
     },
     reset() {
       scripts.clear();
+      timelines.clear();
       cursors.clear();
     },
   };

@@ -53,6 +53,8 @@ export function asrControl(base: string) {
   return {
     /** Texts of the next utterances for a session (0: every session without its own) and channel (omitted: both). */
     script: (sessionId: number, texts: string[], channel?: Channel) => ctl(base, 'POST', 'script', { session_id: sessionId, channel, texts }),
+    /** Texts of the next utterances of a whole interview, in the order the utterances begin on any of its connections. */
+    timeline: (sessionId: number, texts: string[]) => ctl(base, 'POST', 'script', { session_id: sessionId, texts, order: 'timeline' }),
     /** Acts on matching live connections now; resolves with their ids. */
     now: async (action: AsrAction, target: AsrTarget = {}): Promise<number[]> =>
       (await ctl(base, 'POST', 'inject', { ...target, when: 'now', action })).applied,

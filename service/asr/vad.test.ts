@@ -139,4 +139,18 @@ describe('text source', () => {
     s.setScript(7, 'system', ['重来']);
     assert.equal(s.next(7, 'system'), '重来');
   });
+
+  test('a timeline script is one list across the channels; it and channel scripts replace each other', () => {
+    const s = createTextSource({ mic: ['默认我'], system: ['默认面试官'] });
+    s.setScript(7, 'mic', ['旧的']);
+    s.setScript(7, undefined, ['一', '二', '三'], 'timeline');
+    assert.deepEqual([s.next(7, 'system'), s.next(7, 'mic'), s.next(7, 'system'), s.next(7, 'mic')], ['一', '二', '三', '默认我']);
+    s.setScript(0, undefined, ['甲', '乙'], 'timeline');
+    // Session 0: each session without its own script walks the list on its own timeline.
+    assert.deepEqual([s.next(8, 'mic'), s.next(9, 'system'), s.next(8, 'system'), s.next(9, 'mic')], ['甲', '甲', '乙', '乙']);
+    s.setScript(7, undefined, ['一', '二'], 'timeline');
+    assert.equal(s.next(7, 'mic'), '一', 'a new timeline starts from its first text');
+    s.setScript(7, 'system', ['按连接']);
+    assert.deepEqual([s.next(7, 'system'), s.next(7, 'mic')], ['按连接', '默认我'], 'a channel script replaces the timeline');
+  });
 });

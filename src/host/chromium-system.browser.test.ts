@@ -2,7 +2,7 @@
 // pictures decoded, scaled and encoded by Chromium.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -61,8 +61,8 @@ function assertQuadrants(colours: number[][]): void {
   colours.forEach((rgb, i) => rgb.forEach((v, j) => assert.ok(Math.abs(v - expected[i][j]) < 24, `quadrant ${i}: ${rgb} vs ${expected[i]}`)));
 }
 
-function setup(scaleFactor?: number) {
-  const ports = createChromiumSystemPorts({ page: async () => page, scaleFactor });
+function setup(scaleFactor?: number, clipboardFile?: string) {
+  const ports = createChromiumSystemPorts({ page: async () => page, scaleFactor, clipboardFile });
   const host = { ...createFakeHost({ platform: 'darwin' }), ...ports };
   const system = createSystem({ host, helperDir: () => mkdtempSync(join(tmpdir(), 'zv-native-')), log: { info() {}, warn() {}, error() {} } });
   return { ports, system };
@@ -122,6 +122,18 @@ describe('development shell images', () => {
     assertQuadrants(narrow.colours);
     ports.setClipboardImage(null);
     assert.equal(await system.clipboardImage(), '');
+  });
+
+  test('a clipboard file stands for the clipboard until a test sets one; an unreadable file pastes nothing', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'zv-clip-')), 'question.png');
+    writeFileSync(file, await quadrants(900, 500));
+    const { ports, system } = setup(undefined, file);
+    const pasted = await inspect(await system.clipboardImage());
+    assert.deepEqual([pasted.width, pasted.height, pasted.jpeg], [900, 500, true]);
+    assertQuadrants(pasted.colours);
+    ports.setClipboardImage(null);
+    assert.equal(await system.clipboardImage(), '');
+    assert.equal(await setup(undefined, join(tmpdir(), 'zv-no-such-file.png')).system.clipboardImage(), '');
   });
 
   test('the JPEG quality is applied: 85 gives more bytes than 80 for the same picture', async () => {

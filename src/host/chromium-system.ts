@@ -2,6 +2,7 @@
 // browser engine: images are decoded, scaled and encoded there through a canvas, so the main
 // process handles real pictures exactly as in production.
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { HostImage, MediaKind, SystemPorts } from './port-system.ts';
 
@@ -9,6 +10,8 @@ export interface ChromiumSystemDeps {
   page(): Promise<Page>;
   /** The picture of the primary display (PNG or JPEG bytes); a screenshot of `page()` when not given. */
   screenshot?(): Promise<Uint8Array>;
+  /** An image file (PNG or JPEG) that stands for the system clipboard's picture. */
+  clipboardFile?: string;
   /** Pixels per point of that picture (default: the page's device pixel ratio, or 1 for a given picture). */
   scaleFactor?: number;
   relaunch?(): void;
@@ -93,6 +96,15 @@ async function readPageClipboard(page: Page): Promise<string | null> {
   }
 }
 
+async function readClipboardFile(path: string): Promise<string | null> {
+  try {
+    return toBase64(await readFile(path));
+  } catch (err) {
+    console.log('[dev] clipboard file unreadable:', (err as Error).message);
+    return null;
+  }
+}
+
 // Starts the same command again once this process has exited, so the two never share the shell.
 function relaunchSelf(): void {
   process.once('exit', () => {
@@ -155,9 +167,10 @@ export function createChromiumSystemPorts(deps: ChromiumSystemDeps): SystemPorts
     clipboard: {
       readImage: async () => {
         const page = await deps.page();
-        const base64 = clipboardOverride !== undefined
-          ? (clipboardOverride ? toBase64(clipboardOverride) : null)
-          : await readPageClipboard(appPage(page));
+        let base64: string | null;
+        if (clipboardOverride !== undefined) base64 = clipboardOverride ? toBase64(clipboardOverride) : null;
+        else if (deps.clipboardFile) base64 = await readClipboardFile(deps.clipboardFile);
+        else base64 = await readPageClipboard(appPage(page));
         if (!base64) return null;
         try {
           return asHost(await decode(page, base64));

@@ -2,7 +2,7 @@
 // one handler per event kind, byte arrays, the platform mark, refused navigation and hotkeys.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -63,6 +63,24 @@ describe('development shell bridge', () => {
     assert.match(mainPage.url(), /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
     assert.equal(await mainPage.evaluate(() => window.isSecureContext), true);
     assert.equal(await overlayPage.evaluate(() => typeof window.zv.showOverlay), 'function');
+  });
+
+  test("each page applies its window's stylesheet, bundled from src/renderer/styles", async () => {
+    const tokens = readFileSync(new URL('../renderer/styles/tokens.css', import.meta.url), 'utf8');
+    const names = [...tokens.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1]);
+    const accent = /--accent\s*:\s*([^;]+);/.exec(tokens)![1].trim();
+    assert.ok(names.length > 10);
+    for (const page of [mainPage, overlayPage]) {
+      const applied = await page.evaluate((list) => list.map((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim()), names);
+      assert.deepEqual(names.filter((_, i) => applied[i] === ''), [], `${page.url()}: tokens not applied`);
+      assert.equal(applied[names.indexOf('--accent')], accent);
+    }
+  });
+
+  test('pages read the clipboard without a prompt (a headed prompt would never be answered); camera and microphone stay undecided', async () => {
+    const states = await mainPage.evaluate(async () => Promise.all(['clipboard-read', 'clipboard-write', 'camera', 'microphone']
+      .map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)));
+    assert.deepEqual(states, ['granted', 'granted', 'prompt', 'prompt']);
   });
 
   test('a request reaches the handler with its sender and packed arguments, and settles with its result', async () => {
@@ -176,6 +194,37 @@ describe('development shell bridge', () => {
     host.refuseHotkey('Alt+X');
     assert.equal(host.hotkeys.register('Alt+X', () => undefined), false);
     assert.equal(host.pressHotkey('Alt+X'), false);
+  });
+
+  test('confirm and prompt answer from the queue, else accept; alerts take no answer; each is recorded', async () => {
+    host.pageDialogAnswers.push(false, '简历 v2');
+    const answers = await mainPage.evaluate(() => {
+      const out: unknown[] = [confirm('删除这条知识？'), prompt('名称', '默认')];
+      alert('已保存');
+      out.push(confirm('退出登录？'), prompt('备注', '默认'));
+      return out;
+    });
+    assert.deepEqual(answers, [false, '简历 v2', true, '默认']);
+    assert.deepEqual(host.pageDialogs.map(({ role, type, message, answer }) => [role, type, message, answer]), [
+      ['main', 'confirm', '删除这条知识？', false],
+      ['main', 'prompt', '名称', '简历 v2'],
+      ['main', 'alert', '已保存', true],
+      ['main', 'confirm', '退出登录？', true],
+      ['main', 'prompt', '备注', '默认'],
+    ]);
+    assert.equal(host.pageDialogAnswers.length, 0);
+  });
+
+  test("a page's window.close() closes its own window", async () => {
+    const win = host.windows.create(options(host, 'main', 'index'));
+    await loaded(win);
+    let closed = false;
+    win.on('closed', () => { closed = true; });
+    await win.executeJavaScript('window.close()');
+    await waitFor('window closed', () => closed);
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(mainWin.isDestroyed(), false);
+    assert.equal(host.windowStates().filter((w) => !w.destroyed).length, 2);
   });
 
   test('page zoom lays the page out at size / zoom and draws it at the window size', async () => {

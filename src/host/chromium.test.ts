@@ -4,19 +4,23 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromiumLaunchArgs, createChromiumHost, NO_THROTTLE_ARGS, pageErrorMessage } from './chromium.ts';
+import { chromiumLaunchArgs, createChromiumHost, fakeMediaFromEnv, NO_THROTTLE_ARGS, pageErrorMessage } from './chromium.ts';
 
 const userData = () => mkdtempSync(join(tmpdir(), 'zv-shell-'));
 
-test('open dialogs answer from the queue, then from ZV_DEV_PICK, else canceled; every call is recorded', async () => {
-  const host = createChromiumHost({ userData: userData(), env: { ZV_DEV_PICK: ['/a/resume.pdf', '/b/notes.md'].join(delimiter) } });
-  host.dialogAnswers.push({ canceled: false, filePaths: ['/queued'] });
+test('open dialogs answer from the queue, then the ZV_DEV_PICK sequence (the last path repeats), else canceled; every call is recorded', async () => {
   const opts = { properties: ['openFile' as const] };
-  assert.deepEqual(await host.dialog.showOpenDialog(opts), { canceled: false, filePaths: ['/queued'] });
-  assert.deepEqual(await host.dialog.showOpenDialog(opts), { canceled: false, filePaths: ['/a/resume.pdf', '/b/notes.md'] });
-  const bare = createChromiumHost({ userData: userData(), env: {} });
-  assert.deepEqual(await bare.dialog.showOpenDialog(opts), { canceled: true, filePaths: [] });
-  assert.equal(host.dialogCalls.length, 2);
+  const answers = async (pick: string[] | undefined, dialogs: number, queued: string[] = []) => {
+    const host = createChromiumHost({ userData: userData(), env: pick ? { ZV_DEV_PICK: pick.join(delimiter) } : {} });
+    for (const path of queued) host.dialogAnswers.push({ canceled: false, filePaths: [path] });
+    const out = [];
+    for (let i = 0; i < dialogs; i++) out.push(await host.dialog.showOpenDialog(opts));
+    assert.equal(host.dialogCalls.length, dialogs);
+    return out.map((r) => (r.canceled ? 'canceled' : r.filePaths.join('+')));
+  };
+  assert.deepEqual(await answers(['/a/resume.pdf', '/b/project'], 4, ['/queued']), ['/queued', '/a/resume.pdf', '/b/project', '/b/project']);
+  assert.deepEqual(await answers(['/only/one.pdf'], 2), ['/only/one.pdf', '/only/one.pdf']);
+  assert.deepEqual(await answers(undefined, 1), ['canceled']);
 });
 
 test('message boxes answer queued button indexes, else the cancel button, else the first; each box is recorded', async () => {
@@ -36,6 +40,23 @@ test('Chromium switches: no background throttling always; fake media only when a
   const media = chromiumLaunchArgs({ root: true, fakeMedia: { audioFile: '/t/a.wav', videoFile: '/t/v.y4m' } });
   for (const arg of ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/t/a.wav', '--use-file-for-fake-video-capture=/t/v.y4m', '--no-sandbox']) {
     assert.ok(media.includes(arg), arg);
+  }
+});
+
+test('fake media from the environment: any value turns it on, "deny" refuses prompts, "no-camera" leaves no camera', () => {
+  const cases: Array<[Record<string, string>, ReturnType<typeof fakeMediaFromEnv>, string[]]> = [
+    [{}, false, []],
+    [{ ZV_DEV_FAKE_MEDIA: '1' }, {}, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']],
+    [{ ZV_DEV_FAKE_MEDIA: 'deny' }, { deny: true }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream=deny']],
+    [{ ZV_DEV_FAKE_MEDIA: 'no-camera', ZV_DEV_FAKE_VIDEO: '/t/v.y4m' }, { camera: false, videoFile: '/t/v.y4m' },
+      ['--use-fake-device-for-media-stream=device-count=0', '--use-fake-ui-for-media-stream']],
+    [{ ZV_DEV_FAKE_MEDIA: 'Deny, no-camera' }, { deny: true, camera: false }, ['--use-fake-device-for-media-stream=device-count=0', '--use-fake-ui-for-media-stream=deny']],
+    [{ ZV_DEV_FAKE_AUDIO: '/t/a.wav' }, { audioFile: '/t/a.wav' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/t/a.wav']],
+  ];
+  for (const [env, media, args] of cases) {
+    assert.deepEqual(fakeMediaFromEnv(env), media, JSON.stringify(env));
+    const launched = chromiumLaunchArgs({ root: false, fakeMedia: media }).filter((a) => a.includes('fake'));
+    assert.deepEqual(launched, args, JSON.stringify(env));
   }
 });
 

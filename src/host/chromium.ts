@@ -8,8 +8,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { createChromiumSystemPorts } from './chromium-system.ts';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { createChromiumSystemPorts, type ChromiumSystemControls } from './chromium-system.ts';
+import { createPushQueue, type PushedEvent } from './push-queue.ts';
 import type { DialogTestControls } from './dialog-controls.ts';
 import type { HostPort, OpenDialogResult, Platform } from './port.ts';
 import type {
@@ -30,6 +31,26 @@ export interface FakeMediaOptions {
   audioFile?: string;
   /** Y4M file fed to camera capture. */
   videoFile?: string;
+  /** Every camera and microphone prompt is refused, as when the user denies access. */
+  deny?: boolean;
+  /** false: a machine without any camera (microphones remain). */
+  camera?: boolean;
+}
+
+/**
+ * The fake media of `ZV_DEV_FAKE_MEDIA` (any value turns it on; "deny" refuses the prompts,
+ * "no-camera" leaves no camera; both may be given, comma-separated) and of the files in
+ * `ZV_DEV_FAKE_AUDIO` / `ZV_DEV_FAKE_VIDEO`, which turn it on by themselves.
+ */
+export function fakeMediaFromEnv(env: Record<string, string | undefined>): FakeMediaOptions | false {
+  const words = (env.ZV_DEV_FAKE_MEDIA ?? '').split(',').map((w) => w.trim().toLowerCase()).filter(Boolean);
+  if (!words.length && !env.ZV_DEV_FAKE_AUDIO && !env.ZV_DEV_FAKE_VIDEO) return false;
+  const media: FakeMediaOptions = {};
+  if (env.ZV_DEV_FAKE_AUDIO) media.audioFile = env.ZV_DEV_FAKE_AUDIO;
+  if (env.ZV_DEV_FAKE_VIDEO) media.videoFile = env.ZV_DEV_FAKE_VIDEO;
+  if (words.includes('deny')) media.deny = true;
+  if (words.includes('no-camera')) media.camera = false;
+  return media;
 }
 
 export interface ChromiumHostOptions {
@@ -63,9 +84,25 @@ export interface DevWindowState {
   backgroundThrottling: boolean;
 }
 
+/** What a page's alert, confirm or prompt answered. */
+export interface PageDialogRecord {
+  role: WindowRole;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** A confirm's (or alert's) flag; a prompt's text, or null when it was cancelled. */
+  answer: boolean | string | null;
+}
+
 /** Test controls of the development shell. */
-// Open dialogs fall back to `ZV_DEV_PICK`, then cancel.
-export interface DevShellControls extends DialogTestControls {
+// Open dialogs fall back to the `ZV_DEV_PICK` sequence, then cancel.
+export interface DevShellControls extends DialogTestControls, ChromiumSystemControls {
+  /**
+   * Answers for the pages' next confirm and prompt dialogs, in order: false cancels, true accepts
+   * (a prompt with its default text), a text is typed into a prompt. When empty, dialogs are
+   * accepted. Alerts take no answer.
+   */
+  pageDialogAnswers: Array<boolean | string>;
+  pageDialogs: PageDialogRecord[];
   /** Fires a registered hotkey as the system would; false when none is registered. */
   pressHotkey(accelerator: string): boolean;
   /** The next registrations of this accelerator are refused, as when another application holds it. */
@@ -90,6 +127,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8', '.map': 'application/json', '.json': 'application/json', '.png': 'image/png',
   '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.woff2': 'font/woff2',
 };
+
+const PAGE_OPEN_MS = 15000;
 
 const PAGE_FILES: Record<PageName, string> = { index: 'index.html', overlay: 'overlay.html' };
 
@@ -144,10 +183,14 @@ export function pageErrorMessage(err: { name?: string; message?: string; stack?:
 export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean }): string[] {
   const args = [...NO_THROTTLE_ARGS, '--autoplay-policy=no-user-gesture-required'];
   if (options.fakeMedia) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     const media = typeof options.fakeMedia === 'object' ? options.fakeMedia : {};
+    const noCamera = media.camera === false;
+    args.push(
+      noCamera ? '--use-fake-device-for-media-stream=device-count=0' : '--use-fake-device-for-media-stream',
+      media.deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+    );
     if (media.audioFile) args.push(`--use-file-for-fake-audio-capture=${media.audioFile}`);
-    if (media.videoFile) args.push(`--use-file-for-fake-video-capture=${media.videoFile}`);
+    if (media.videoFile && !noCamera) args.push(`--use-file-for-fake-video-capture=${media.videoFile}`);
   }
   if (options.root) args.push('--no-sandbox');
   return args;
@@ -165,8 +208,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let server: Server | undefined;
   let origin = '';
   let readyPromise: Promise<void> | undefined;
-  let spareBlank: Page | undefined;
   let utilityPage: Promise<Page> | undefined;
+  let browserSession: CDPSession | undefined;
   let shutDown = false;
   let quitting = false;
   let cursor: Point = { x: 0, y: 0 };
@@ -208,15 +251,30 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     origin = `http://127.0.0.1:${port}`;
 
     const { chromium } = await import('playwright-core');
+    const headless = options.headless ?? !env.DISPLAY;
     context = await chromium.launchPersistentContext(dataDir, {
       executablePath: options.executablePath ?? env.ZV_CHROMIUM ?? '/usr/bin/chromium',
-      headless: options.headless ?? !env.DISPLAY,
+      headless,
+      // Headed on the display this shell was given, which need not be the process's own.
+      ...(headless ? {} : { env: { ...process.env, DISPLAY: env.DISPLAY ?? process.env.DISPLAY ?? '' } }),
       args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0 }),
       viewport: { width: 1280, height: 800 },
     });
+    // The clipboard belongs to the pages' origin; headed, an unanswered permission prompt would hang
+    // reads. Set one by one: a grant of a list would refuse every other permission (camera, microphone).
+    browserSession = await context.browser()!.newBrowserCDPSession();
+    for (const name of ['clipboard-read', 'clipboard-write']) {
+      await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin });
+    }
     await context.exposeBinding('__zvInvoke', async (source, op: unknown, args: unknown) => {
       if (!bridgeHandler) throw new Error('bridge not ready');
-      return bridgeHandler(senderOf(source), String(op), Array.isArray(args) ? args : []);
+      try {
+        return await bridgeHandler(senderOf(source), String(op), Array.isArray(args) ? args : []);
+      } finally {
+        // As on the desktop shell's one channel per window: the events pushed to this page
+        // while the request ran reach it before the request's result.
+        await windowOfPage.get(source.page)?.pushesDelivered();
+      }
     });
     await context.exposeBinding('__zvSubscribed', (source, kind: unknown) => {
       const sender = senderOf(source);
@@ -226,9 +284,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (!windowOfPage.has(source.page)) return;
       hotkeys.get(String(accelerator))?.();
     });
+    // A page's window.close() closes its window, as in the desktop shell (the workbench's then quits).
+    await context.exposeBinding('__zvClose', (source) => {
+      const win = windowOfPage.get(source.page);
+      if (win && source.frame === source.page.mainFrame()) setTimeout(() => win.close(), 0);
+    });
     await context.addInitScript({
       content: `globalThis.__zvPlatform = ${JSON.stringify(platform)};
         window.open = () => null;
+        window.close = () => { globalThis.__zvClose?.(); };
         addEventListener('keydown', (e) => {
           if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && /^Key[A-Z]$/.test(e.code)) globalThis.__zvHotkey?.('Alt+' + e.code.slice(3));
         }, true);`,
@@ -238,26 +302,75 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     context.on('page', (page) => {
       Promise.allSettled([...opening]).then(() => { if (!ourPages.has(page)) page.close().catch(() => undefined); });
     });
-    spareBlank = context.pages()[0];
-    if (spareBlank) ourPages.add(spareBlank);
+    // The tab Chromium opens at launch does the image work, which needs no frames; on a screen its
+    // window is minimised, so that only the application's windows show.
+    const first = context.pages()[0];
+    if (first) {
+      ourPages.add(first);
+      utilityPage = Promise.resolve(first);
+      if (!headless) await minimise(context, first).catch(() => undefined);
+    }
     context.on('close', () => {
       for (const win of windows.values()) win.markClosed();
     });
   }
 
+  async function minimise(ctx: BrowserContext, page: Page): Promise<void> {
+    const session = await ctx.newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      session.detach().catch(() => undefined);
+    }
+  }
+
+  /** The target id of a page, read through its own protocol session. */
+  async function targetIdOf(page: Page): Promise<string | undefined> {
+    const session = await page.context().newCDPSession(page).catch(() => undefined);
+    if (!session) return undefined;
+    try {
+      return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+    } catch {
+      return undefined;
+    } finally {
+      session.detach().catch(() => undefined);
+    }
+  }
+
+  // Each window's page gets a browser window of its own. Pages opened as tabs of one window are all
+  // reported visible, yet only the front tab is drawn: the others fall to one or two frames a
+  // second as soon as they play media (a camera preview) and their animations stall with them.
+  async function openWindowPage(ctx: BrowserContext): Promise<Page> {
+    const arrived: Page[] = [];
+    let wake = () => {};
+    const onPage = (page: Page) => { arrived.push(page); wake(); };
+    ctx.on('page', onPage);
+    try {
+      browserSession ??= await ctx.browser()!.newBrowserCDPSession();
+      const { targetId } = await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      const deadline = Date.now() + PAGE_OPEN_MS;
+      for (;;) {
+        for (const page of new Set([...ctx.pages(), ...arrived])) {
+          if (!ourPages.has(page) && (await targetIdOf(page)) === targetId) {
+            ourPages.add(page);
+            return page;
+          }
+        }
+        if (Date.now() > deadline) throw new Error('the development shell could not open a window');
+        await new Promise<void>((resolveWait) => { wake = resolveWait; setTimeout(resolveWait, 50); });
+      }
+    } finally {
+      ctx.off('page', onPage);
+    }
+  }
+
   async function newPage(): Promise<Page> {
     if (!context) throw new Error('development shell not ready');
-    if (spareBlank && !spareBlank.isClosed()) {
-      const page = spareBlank;
-      spareBlank = undefined;
-      return page;
-    }
-    const pending = context.newPage();
+    const pending = openWindowPage(context);
     opening.add(pending);
     try {
-      const page = await pending;
-      ourPages.add(page);
-      return page;
+      return await pending;
     } finally {
       opening.delete(pending);
     }
@@ -266,6 +379,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   interface DevWindow extends HostWindow {
     state: DevWindowState;
     pageReady: Promise<Page>;
+    /** Settles once every event pushed to this window so far has reached its page. */
+    pushesDelivered(): Promise<void>;
     markClosed(): void;
   }
 
@@ -283,7 +398,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const listeners: Record<WindowEvent, Array<() => void>> = { closed: [], show: [], loadStart: [], load: [] };
     const consoleListeners: Array<(m: ConsoleMessage) => void> = [];
     let loading = true;
-    let pushChain: Promise<unknown> = Promise.resolve();
     const emit = (event: WindowEvent) => { for (const fn of [...listeners[event]]) fn(); };
     const url = pageUrl(opts.page);
     let win: DevWindow;
@@ -307,6 +421,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       page.on('load', () => { loading = false; emit('load'); });
       page.on('crash', () => { for (const fn of lifecycle.renderGone) fn('crashed'); });
       page.on('close', () => win.markClosed());
+      page.on('dialog', (dialog) => answerPageDialog(opts.role, dialog));
       await page.route('**/*', (route) => {
         const request = route.request();
         if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !opts.allowNavigation(request.url())) {
@@ -325,6 +440,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (state.destroyed || page.isClosed()) throw new Error('window is destroyed');
       return fn(page);
     });
+    const pushes = createPushQueue((batch) => withPage((page) => page.evaluate(
+      (events: PushedEvent[]) => (globalThis as { __zvDeliver?: (e: PushedEvent[]) => void }).__zvDeliver?.(events), batch)));
 
     // Page zoom as the shell applies it: the layout is size / zoom CSS pixels, drawn at the window's size.
     let cdp: CDPSession | undefined;
@@ -352,6 +469,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       role: opts.role,
       state,
       pageReady: pagePromise,
+      pushesDelivered: () => pushes.delivered(),
       isDestroyed: () => state.destroyed,
       isVisible: () => !state.destroyed && state.visible,
       isLoading: () => loading,
@@ -389,10 +507,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }),
       push(kind, payload) {
         if (state.destroyed) return;
-        const args = payload === undefined ? [] : [payload];
-        pushChain = pushChain
-          .then(() => withPage((page) => page.evaluate(([k, p]) => (globalThis as { __zvDeliver?: (k: string, p: unknown[]) => void }).__zvDeliver?.(k, p), [kind, args] as const)))
-          .catch(() => undefined);
+        pushes.push(kind, payload === undefined ? [] : [payload]);
       },
       on(event, listener) { listeners[event].push(listener); },
       onConsole(listener) { consoleListeners.push(listener); },
@@ -423,12 +538,27 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     server?.closeAllConnections?.();
   }
 
+  // The pages' alert, confirm and prompt: answered from the test controls, else accepted.
+  function answerPageDialog(role: WindowRole, dialog: Dialog): void {
+    const type = dialog.type() as PageDialogRecord['type'];
+    const queued = type === 'confirm' || type === 'prompt' ? host.pageDialogAnswers.shift() : undefined;
+    const accept = queued !== false;
+    const answer = type === 'prompt' ? (accept ? (typeof queued === 'string' ? queued : dialog.defaultValue()) : null) : accept;
+    host.pageDialogs.push({ role, type, message: dialog.message(), answer });
+    console.log(`[dev] ${type} ${dialog.message()} → ${answer}`);
+    (accept ? dialog.accept(typeof answer === 'string' ? answer : undefined) : dialog.dismiss()).catch(() => undefined);
+  }
+
+  // ZV_DEV_PICK is a sequence: each open dialog takes the next path, and the last one repeats.
+  const picks = (env.ZV_DEV_PICK ?? '').split(delimiter).filter(Boolean);
+  let picked = 0;
   function pick(): OpenDialogResult {
     const queued = host.dialogAnswers.shift();
     if (queued) return queued;
-    const fromEnv = (env.ZV_DEV_PICK ?? '').split(delimiter).filter(Boolean);
-    if (fromEnv.length) return { canceled: false, filePaths: fromEnv };
-    return { canceled: true, filePaths: [] };
+    if (!picks.length) return { canceled: true, filePaths: [] };
+    const path = picks[Math.min(picked++, picks.length - 1)];
+    console.log('[dev] open dialog →', path);
+    return { canceled: false, filePaths: [path] };
   }
 
   const host: ChromiumHost = {
@@ -437,6 +567,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         utilityPage ??= newPage();
         return utilityPage;
       },
+      // The clipboard's picture: the file named by ZV_DEV_CLIPBOARD, else what the pages copied.
+      clipboardFile: env.ZV_DEV_CLIPBOARD || undefined,
       // The "screen": a picture named by ZV_DEV_SCREEN (a question to solve, say), else what the
       // workbench page shows.
       screenshot: async () => {
@@ -543,6 +675,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     messageBoxes: [],
     openedExternal: [],
     openedPaths: [],
+    pageDialogAnswers: [],
+    pageDialogs: [],
     pressHotkey(accelerator) {
       const fn = hotkeys.get(accelerator);
       fn?.();
