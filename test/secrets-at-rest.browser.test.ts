@@ -3,31 +3,14 @@
 // log; afterwards no file under the user-data folder holds either secret in any form.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, lstatSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { call, control, signUp, startTestService, type RunningService } from '../service/testing.ts';
+import { runApp } from './fixtures/run-app.ts';
 
-const ROOT = new URL('..', import.meta.url).pathname;
 let svc: RunningService;
 before(async () => { svc = await startTestService({ env: { ZV_SERVICE_ASR_SECRET: 'test-signing-secret' } }); });
 after(() => svc.close());
-
-function runApp(env: Record<string, string>, userData: string): Promise<{ code: number | null; stdout: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, DISPLAY: '', ZV_API: svc.base, ZV_USER_DATA: userData, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    child.stdout.on('data', (d) => { stdout += d; });
-    child.stderr.on('data', (d) => { stdout += d; });
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`app did not exit:\n${stdout}`)); }, 40000);
-    child.on('exit', (code) => { clearTimeout(timer); resolve({ code, stdout }); });
-  });
-}
 
 function filesBelow(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -56,8 +39,8 @@ test('no secret the app handled is left in the clear under the user-data folder'
     console.error(new Error('failed with Bearer ' + new URL(asr).searchParams.get('token')));
     console.log('diag ' + JSON.stringify(await zv.uploadDiagnostics({ kind: 'manual', summary: 'token ' + new URL(asr).searchParams.get('token') })));
   })().catch((e) => console.log('failed ' + e));`;
-  const userData = mkdtempSync(join(tmpdir(), 'zv-secrets-'));
-  const run = await runApp({ ZV_DEV_TOKEN: token, ZV_DEV_JS: script, ZV_AUTO_CLOSE_MS: '8000' }, userData);
+  const run = await runApp(svc.base, { ZV_DEV_TOKEN: token, ZV_DEV_JS: script, ZV_AUTO_CLOSE_MS: '8000' });
+  const { userData } = run;
   assert.equal(run.code, 0, run.stdout);
 
   const seen = (await ctl.requests()).find((r) => r.path === '/api/v1/__seen');
