@@ -3,7 +3,7 @@ import { basename, join, resolve } from 'node:path';
 import type { Bundle, BundleFile } from '../../shared/readers.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { readerError } from './text.ts';
-import { enter, listFolder, nextTurn, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
+import { enterFolder, nextTurn, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
 
 export const BUNDLE_MAX_DEPTH = 5;
 export const BUNDLE_MAX_CANDIDATES = 20000;
@@ -121,13 +121,8 @@ export async function bundleProject(folderPath: unknown): Promise<Bundle> {
 }
 
 async function collect(guard: FolderGuard, state: CollectState, path: string, real: string, rel: string[], depth: number): Promise<void> {
-  if (depth > BUNDLE_MAX_DEPTH || !enter(guard, real)) return;
-  let entries;
-  try {
-    entries = await listFolder(guard, path, real);
-  } catch {
-    return;
-  }
+  const entries = await enterFolder(guard, path, real, depth, BUNDLE_MAX_DEPTH);
+  if (!entries) return;
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     if (entry.kind === 'dir') {

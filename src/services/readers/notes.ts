@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
 import type { HostWindow } from '../../host/port-windows.ts';
 import type { NoteFile, NotesScan } from '../../shared/readers.ts';
-import { enter, listFolder, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
+import { enterFolder, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
 
 export const NOTES_MAX_FILES = 60;
 export const NOTES_MAX_DEPTH = 2;
@@ -32,13 +32,8 @@ export async function readNotes(folder: string): Promise<NoteFile[]> {
 }
 
 async function walk(guard: FolderGuard, path: string, real: string, rel: string[], depth: number, files: NoteFile[]): Promise<void> {
-  if (depth > NOTES_MAX_DEPTH || !enter(guard, real)) return;
-  let entries;
-  try {
-    entries = await listFolder(guard, path, real);
-  } catch {
-    return;
-  }
+  const entries = await enterFolder(guard, path, real, depth, NOTES_MAX_DEPTH);
+  if (!entries) return;
   for (const entry of entries) {
     if (files.length >= NOTES_MAX_FILES) return;
     if (entry.name.startsWith('.')) continue;

@@ -58,6 +58,19 @@ export async function listFolder(guard: FolderGuard, path: string, real: string)
   return entries;
 }
 
+/**
+ * The entries of a folder that a walk enters at `depth`, or null when it is deeper than
+ * `maxDepth`, was entered before, or cannot be read (such a folder is skipped silently).
+ */
+export async function enterFolder(guard: FolderGuard, path: string, real: string, depth: number, maxDepth: number): Promise<Entry[] | null> {
+  if (depth > maxDepth || !enter(guard, real)) return null;
+  try {
+    return await listFolder(guard, path, real);
+  } catch {
+    return null;
+  }
+}
+
 async function resolveLink(guard: FolderGuard, path: string, name: string): Promise<Entry> {
   try {
     const target = await realpath(path);
