@@ -31,7 +31,8 @@ function ours(chunks: Uint8Array[], json = true): number {
   const splitter = createEventSplitter(Infinity);
   let n = 0;
   for (const chunk of chunks) {
-    for (const text of splitter.feed(chunk)) if (!json || parseEvent(text, splitter.sawCr())) n++;
+    const texts = splitter.feed(chunk);
+    for (let i = 0; i < texts.length; i++) if (!json || parseEvent(texts[i], splitter.isOneLine(i))) n++;
   }
   return n;
 }

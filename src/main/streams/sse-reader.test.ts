@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { createParser } from 'eventsource-parser';
-import { createEventSplitter, eventData, parseEvent, readEvents, SseOverflowError } from './sse-reader.ts';
+import { createEventSplitter, eventData, isOneLine, parseEvent, readEvents, SseOverflowError } from './sse-reader.ts';
 
 const enc = new TextEncoder();
 
@@ -133,6 +133,8 @@ describe('event data, diffed against eventsource-parser', () => {
     ['mixed line ends', 'data: a\r\ndata: b\rdata: c\n\n'],
     ['data after other fields and a trailing comment', 'id: 9\ndata: {"z":1}\n: tail\n\n'],
     ['cut off without a blank line', 'data: {"done":true}\n\ndata: {"lost":1}'],
+    ['json whose second line is no field', 'data: {"a":\n"b"}\n\n'],
+    ['a line end split from its text by a chunk', 'data: a\n: c\ndata: b\n\ndata: {"n":1}\r\n: x\r\n\r\n'],
     ['chinese text split anywhere', 'data: {"delta":"第一段"}\n\nevent: m\ndata: {"delta":"二"}\n\n'],
   ];
 
@@ -150,10 +152,13 @@ describe('event data, diffed against eventsource-parser', () => {
     const bytes = enc.encode(text);
     const out: string[] = [];
     for (let i = 0; i < bytes.length; i += chunk) {
-      for (const event of splitter.feed(bytes.subarray(i, i + chunk))) {
+      const events = splitter.feed(bytes.subarray(i, i + chunk));
+      events.forEach((event, n) => {
+        // The splitter's own note on each cut event agrees with a search of its text.
+        assert.equal(splitter.isOneLine(n), isOneLine(event), `one-line note of ${JSON.stringify(event)}`);
         const data = eventData(event);
         if (data !== undefined) out.push(data);
-      }
+      });
     }
     return out;
   }
@@ -163,6 +168,16 @@ describe('event data, diffed against eventsource-parser', () => {
       for (const chunk of [1, 2, 3, 7, text.length]) assert.deepEqual(ours(text, chunk), theirs(text, chunk), `chunks of ${chunk}`);
     });
   }
+
+  it('the one-line note holds wherever the bytes are cut in two', () => {
+    const bytes = enc.encode(streams.map(([, text]) => text).join(''));
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const splitter = createEventSplitter();
+      for (const part of [bytes.subarray(0, cut), bytes.subarray(cut)]) {
+        splitter.feed(part).forEach((event, n) => assert.equal(splitter.isOneLine(n), isOneLine(event), `cut at ${cut}: ${JSON.stringify(event)}`));
+      }
+    }
+  });
 
   it('events with other fields still bring their text and their ending', async () => {
     const { stream } = bodyOf([enc.encode('event: delta\nid: 1\ndata: {"delta":"甲"}\n\n: ping\n\nretry: 10\ndata: {"done":true,\ndata: "answer":"甲"}\n\n')]);

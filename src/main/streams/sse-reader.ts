@@ -25,8 +25,11 @@ export interface EventSplitter {
   feed(chunk: Uint8Array): string[];
   /** Characters waiting for the end of their event. */
   pending(): number;
-  /** Whether any CR has been read so far: until then no event text holds one. */
-  sawCr(): boolean;
+  /**
+   * Whether the i-th event of the last feed is one line (no line end before its last ones):
+   * found while cutting, so the common one-line event is never searched again.
+   */
+  isOneLine(index: number): boolean;
 }
 
 /**
@@ -43,7 +46,9 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
   // the last character was a CR (so that a following LF belongs to it).
   let lineEnds = 0;
   let afterCr = false;
-  let sawCr = false;
+  // Whether the event being read has had no line end before its current line.
+  let oneLine = true;
+  const oneLines: boolean[] = [];
 
   function cut(text: string, from: number, to: number): string {
     const piece = text.slice(from, to);
@@ -54,31 +59,48 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
     return whole;
   }
 
+  function emit(events: string[], text: string, from: number, to: number): void {
+    events.push(cut(text, from, to));
+    oneLines.push(oneLine);
+    oneLine = true;
+  }
+
   return {
     pending: () => pendingChars,
-    sawCr: () => sawCr,
+    isOneLine: (index) => oneLines[index] ?? false,
     feed(chunk) {
       const text = decoder.decode(chunk, { stream: true });
       const events: string[] = [];
+      oneLines.length = 0;
       // Nothing decoded yet (the start of a split character): the line-end state stands.
       if (text.length === 0) return events;
       let start = 0;
       let at = 0;
       let nextLf = text.indexOf('\n');
       let nextCr = text.indexOf('\r');
-      if (nextCr !== -1) sawCr = true;
       if (nextCr === -1 && !afterCr) {
-        // Plain LF framing, the common case: search for the blank line itself.
-        if (lineEnds === 1 && text.charCodeAt(0) === LF) {
-          events.push(cut(text, 0, 0));
-          start = 1;
+        // Plain LF framing, the common case: each LF either ends an event (another LF follows)
+        // or a line inside one.
+        if (lineEnds === 1) {
+          if (text.charCodeAt(0) === LF) {
+            emit(events, text, 0, 0);
+            start = 1;
+          } else {
+            oneLine = false;
+          }
         }
-        for (let end = text.indexOf('\n\n', start); end !== -1; end = text.indexOf('\n\n', start)) {
-          events.push(cut(text, start, end));
-          start = end + 2;
+        lineEnds = 0;
+        for (let lf = text.indexOf('\n', start); lf !== -1; lf = text.indexOf('\n', lf + 1)) {
+          if (lf + 1 === text.length) {
+            lineEnds = 1;
+          } else if (text.charCodeAt(lf + 1) === LF) {
+            emit(events, text, start, lf);
+            start = lf + 2;
+            lf += 1;
+          } else {
+            oneLine = false;
+          }
         }
-        // What is left holds no blank line, so at most its last character is a line end.
-        lineEnds = start < text.length && text.charCodeAt(text.length - 1) === LF ? 1 : 0;
         at = text.length;
       }
       while (at < text.length) {
@@ -86,11 +108,14 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
         if (nextCr !== -1 && nextCr < at) nextCr = text.indexOf('\r', at);
         const eol = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
         if (eol === -1) {
+          if (lineEnds === 1 && at < text.length) oneLine = false;
           lineEnds = 0;
           afterCr = false;
           break;
         }
         if (eol > at) {
+          // Text after a single line end: the event has another line.
+          if (lineEnds === 1) oneLine = false;
           lineEnds = 0;
           afterCr = false;
         }
@@ -102,11 +127,13 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
           lineEnds += 1;
         } else if (afterCr) {
           afterCr = false; // the LF of a pair split between chunks
+          // When that CR ended an event, its LF is no part of the next one.
+          if (lineEnds === 0 && start === eol) start = next;
         } else {
           lineEnds += 1;
         }
         if (lineEnds === 2) {
-          events.push(cut(text, start, eol));
+          emit(events, text, start, eol);
           start = next;
           lineEnds = 0;
         }
@@ -139,9 +166,9 @@ function onlyLineEnds(text: string, at: number): boolean {
   return true;
 }
 
-/** True when the text holds no line end before its last ones; `mayHoldCr` false spares a search. */
-function isOneLine(text: string, mayHoldCr = true): boolean {
-  const first = mayHoldCr ? lineBreak(text, 0) : text.indexOf('\n');
+/** True when the text holds no line end before its last ones. */
+export function isOneLine(text: string): boolean {
+  const first = lineBreak(text, 0);
   return first === -1 || onlyLineEnds(text, first);
 }
 
@@ -180,12 +207,12 @@ export function eventData(text: string): string | undefined {
 
 /**
  * One event's JSON object (its data, see eventData). Broken JSON, non-objects and events
- * without data give undefined. `mayHoldCr` is the splitter's sawCr().
+ * without data give undefined. `oneLine` is the splitter's isOneLine() when it has cut the text.
  */
-export function parseEvent(text: string, mayHoldCr = true): Record<string, unknown> | undefined {
+export function parseEvent(text: string, oneLine = isOneLine(text)): Record<string, unknown> | undefined {
   // The service's own form, one "data:" line, goes straight to JSON.parse, which skips the space
   // after the colon and the line ends after the object without a copy of the text.
-  if (text.startsWith('data:') && isOneLine(text, mayHoldCr)) return jsonObject(text.slice(5));
+  if (oneLine && text.startsWith('data:')) return jsonObject(text.slice(5));
   const data = eventData(text);
   return data === undefined ? undefined : jsonObject(data);
 }
@@ -226,8 +253,9 @@ export async function readEvents(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return 'ended';
-      for (const text of splitter.feed(value)) {
-        const event = parseEvent(text, splitter.sawCr());
+      const texts = splitter.feed(value);
+      for (let i = 0; i < texts.length; i++) {
+        const event = parseEvent(texts[i], splitter.isOneLine(i));
         if (event && onEvent(event) === 'stop') {
           reader.cancel().catch(() => undefined);
           return 'stopped';
