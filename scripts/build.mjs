@@ -12,7 +12,7 @@ if (existsSync(join(root, 'src/main.ts'))) {
   jobs.push(build({
     ...watchless,
     // The document extractor runs in a worker thread, from a file of its own beside main.js.
-    entryPoints: { main: 'src/main.ts', 'extract-worker': 'src/services/readers/extract-worker.ts' },
+    entryPoints: { main: 'src/main.ts', 'extract-worker': 'src/services/readers/extract-worker.mjs' },
     outdir: 'dist',
     bundle: true,
     platform: 'node',

@@ -19,22 +19,18 @@ export type ExtractReply = { ok: true; text: string; pages: number } | { ok: fal
 
 export interface ExtractLimits { timeMs?: number; heapMb?: number; growthMb?: number }
 
-// The worker is a file of its own: beside the bundle when built (dist/extract-worker.js); beside
-// this module when run from the sources, where a worker needs the TypeScript loader asked for itself.
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-function startWorker(options: ConstructorParameters<typeof Worker>[1]): Worker {
-  if (!FROM_SOURCES) return new Worker(new URL('./extract-worker.js', import.meta.url), options);
-  const entry = JSON.stringify(new URL('./extract-worker.ts', import.meta.url).href);
-  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  return new Worker(`import(${loader}).then(({ tsImport }) => tsImport(${entry}, ${entry}))`, { ...options, eval: true });
-}
+// The worker is a file of its own, plain JavaScript that needs no loader: beside this module
+// when run from the sources, beside the bundle (dist/extract-worker.js) when built.
+const WORKER_URL = new URL(import.meta.url.endsWith('.ts') ? './extract-worker.mjs' : './extract-worker.js', import.meta.url);
 
 /** The document's text and page count; throws with the extractor's text, or EXTRACT_FAILED when a limit was hit. */
 export function extractDocument(job: ExtractJob, limits: ExtractLimits = {}): Promise<{ text: string; pages: number }> {
   const growthBytes = (limits.growthMb ?? EXTRACT_GROWTH_MB) * 1024 * 1024;
   const rssAtStart = process.memoryUsage.rss();
   return new Promise((resolve, reject) => {
-    const worker = startWorker({
+    const worker = new Worker(WORKER_URL, {
+      // None of this process's own flags (a TypeScript loader, say): the worker needs none.
+      execArgv: [],
       workerData: job,
       resourceLimits: { maxOldGenerationSizeMb: limits.heapMb ?? EXTRACT_HEAP_MB, maxYoungGenerationSizeMb: 32 },
       stdout: true,

@@ -1,16 +1,17 @@
 // Runs in a worker thread: extracts the text of one PDF or DOCX, so that a hostile file (a
 // compression bomb, a document that never ends) can be stopped without touching the main thread.
+// Plain JavaScript, so that the worker starts without any loader, from the sources as from the
+// build. Job and reply: ExtractJob and ExtractReply in extract.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 import mammoth from 'mammoth';
 import { definePDFJSModule, extractText, getDocumentProxy } from 'unpdf';
-import type { ExtractJob, ExtractReply } from './extract.ts';
 
 // The legacy build of PDF.js runs on every Node this app meets (the bundled one needs newer
 // language features), and its package brings the character maps Chinese PDFs need.
 definePDFJSModule(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
 /** A PDF's text, pages joined by line feeds, and its page count; the document is released afterwards. */
-async function readPdf(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
+async function readPdf(bytes) {
   // Verbosity 0 keeps damaged files from filling the console with warnings.
   const doc = await getDocumentProxy(bytes, { verbosity: 0 });
   try {
@@ -27,7 +28,7 @@ async function readPdf(bytes: Uint8Array): Promise<{ text: string; pages: number
   }
 }
 
-async function run(job: ExtractJob): Promise<ExtractReply> {
+async function run(job) {
   try {
     if (job.kind === 'pdf') return { ok: true, ...(await readPdf(job.bytes)) };
     const { value } = await mammoth.extractRawText({ buffer: Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength) });
@@ -37,4 +38,4 @@ async function run(job: ExtractJob): Promise<ExtractReply> {
   }
 }
 
-run(workerData as ExtractJob).then((reply) => parentPort?.postMessage(reply));
+run(workerData).then((reply) => parentPort?.postMessage(reply));
