@@ -7,6 +7,9 @@ const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
 const watchless = { logLevel: 'warning', sourcemap: true, absWorkingDir: root };
 
+// The camera preview's runtime files, models and curves, when stale.
+await import('./vendor.mjs');
+
 const jobs = [];
 if (existsSync(join(root, 'src/main.ts'))) {
   jobs.push(build({

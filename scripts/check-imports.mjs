@@ -40,6 +40,8 @@ for (const file of files(join(root, 'src'))) {
     for (const rule of rules) {
       if (!rel.startsWith(rule.dir + '/')) continue;
       if (rel.startsWith('src/host/')) continue;
+      // Unit tests beside page modules run in Node: its test runner and assertions are theirs.
+      if (rel.endsWith('.test.ts') && spec.startsWith('node:')) continue;
       const why = rule.check(spec, target);
       if (why) problems.push(`${rel}: imports ${spec}: ${why}`);
     }

@@ -82,6 +82,7 @@ describe('asset server', () => {
       const reply = await send(base, method, path);
       assert.equal(reply.status, status);
       if (body !== undefined) assert.equal(reply.body, body);
+      assert.equal(reply.headers['access-control-allow-origin'], '*', 'a page on another origin can read the status');
     });
   }
 

@@ -3,7 +3,7 @@
 import { constants, realpathSync } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { AppPort } from '../host/port.ts';
 import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
@@ -34,9 +34,12 @@ export function resolveTarget(root: string, target: string): { file: string } | 
   return file.startsWith(root + sep) ? { file } : { status: 403 };
 }
 
-/** The asset server's root: the vendor folder of the pages. */
-export function vendorRoot(app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>): string {
-  return app.isPackaged() ? join(app.resourcesPath(), 'vendor') : join(app.resourcesPath(), 'src', 'renderer', 'vendor');
+/** The asset server's root: the vendor folder of the pages; an unpackaged build may name another (ZV_DEV_VENDOR). */
+export function vendorRoot(app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>, env: Record<string, string | undefined> = {}): string {
+  if (app.isPackaged()) return join(app.resourcesPath(), 'vendor');
+  const devFolder = env.ZV_DEV_VENDOR?.trim();
+  if (devFolder) return isAbsolute(devFolder) ? devFolder : resolve(app.resourcesPath(), devFolder);
+  return join(app.resourcesPath(), 'src', 'renderer', 'vendor');
 }
 
 /** True when `file` (a real path) lies strictly inside `root` (a real path). */
@@ -71,6 +74,9 @@ export function createVendorServer(options: VendorServerOptions): VendorServer {
   let ownHost = '';
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // On refusals too: the preview's page has another origin and must read a failed status
+    // (a missing model is "404", not an opaque network error).
+    res.setHeader('Access-Control-Allow-Origin', '*');
     const head = req.method === 'HEAD';
     if (req.method !== 'GET' && !head) {
       res.writeHead(405).end();
@@ -116,7 +122,6 @@ export function createVendorServer(options: VendorServerOptions): VendorServer {
         'Content-Type': contentType(target.file),
         'Content-Length': info.size,
         'Cache-Control': 'no-store',
-        'Access-Control-Allow-Origin': '*',
       });
       if (head || info.size === 0) {
         res.end();

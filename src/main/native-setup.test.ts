@@ -20,3 +20,9 @@ test('ZV_DEV_NATIVE makes an unpackaged build act as macOS with those helpers, n
   const packaged = nativeSetup(app('win32', true), { ZV_DEV_NATIVE: '/opt/helpers' });
   assert.deepEqual([packaged.platform(), packaged.helperDir()], ['win32', '/res/native']);
 });
+
+test('ZV_DEV_VENDOR serves another asset folder from an unpackaged build only', () => {
+  assert.equal(vendorRoot(app('linux', false), { ZV_DEV_VENDOR: '/tmp/vendor-copy' }), '/tmp/vendor-copy');
+  assert.equal(vendorRoot(app('linux', false), { ZV_DEV_VENDOR: 'copy' }), '/res/copy');
+  assert.equal(vendorRoot(app('darwin', true), { ZV_DEV_VENDOR: '/tmp/vendor-copy' }), '/res/vendor');
+});

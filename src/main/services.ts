@@ -45,7 +45,7 @@ export function createServices(deps: ServiceDeps): AppServices {
   return {
     audio,
     system: createSystem({ host, helperDir: native.helperDir, platform: native.platform, log: deps.log }),
-    assets: createVendorServer({ root: vendorRoot(host.app) }),
+    assets: createVendorServer({ root: vendorRoot(host.app, deps.env) }),
     diagnostics: createDiagnosticsFeature({
       host, core: deps.core, log: deps.diagnosticsLog, selftest: deps.selftest, quit: () => host.lifecycle.quit(),
     }),

@@ -1,2 +1,7 @@
-// The workbench page. Its views arrive with the workbench features; until then the frame is empty.
+// The workbench page: wires the frame and starts it.
+import { installCameraPreview } from './camera-preview/index.ts';
+import { boot } from './workbench/boot.ts';
+
 document.documentElement.dataset.page = 'index';
+installCameraPreview();
+void boot();
