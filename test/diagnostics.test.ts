@@ -12,6 +12,7 @@ import { crashReportPath } from '../src/main/diagnostics/crash-report.ts';
 import { EventEmitter } from 'node:events';
 import { installProcessErrorHandlers } from '../src/main/process-errors.ts';
 import { createDiagnosticsFeature } from '../src/main/diagnostics/feature.ts';
+import { createServices } from '../src/main/services.ts';
 import { createDiagnostics, DIAG_CONFIG_MS, DIAG_HEARTBEAT_MS, DIAG_BOOT_BYTES, DIAG_FULL_BYTES } from '../src/main/diagnostics/diagnostics.ts';
 
 // Against the reference service over real HTTP: each test signs up its own user and reads the
@@ -297,6 +298,23 @@ describe('diagnostics', () => {
     }
     assert.match(reports[0].log, /上游拒绝：<redacted>/);
     for (const name of readdirSync(log.dir())) assert.equal(readFileSync(join(log.dir(), name), 'utf8').includes(token), false, name);
+  });
+
+  test('quitting the app stops the report timers of a signed-in run', async () => {
+    await ctl.reset();
+    const account = await signUp(svc.base);
+    const host = createFakeHost();
+    const core = createCore({ host, env: { ZV_API: svc.base }, sleep: async () => {} });
+    const services = createServices({
+      host, core, log, env: {}, push: () => undefined, print: () => undefined, selftest: false, diagnosticsLog: log,
+    });
+    core.saveToken(account.token);
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    await services.diagnostics.hooks.startDiagnostics();
+    assert.equal(timers(), before + 2, 'the request look and the heartbeat run');
+    host.lifecycle.quit();
+    assert.equal(timers(), before);
   });
 
   test('a sign-out while the report is being put together sends nothing', async () => {

@@ -40,15 +40,20 @@ export function createServices(deps: ServiceDeps): AppServices {
     log: deps.log,
     print: (line) => deps.print(line),
   });
-  // Helpers are separate programs: quitting must not leave one capturing.
-  host.lifecycle.onBeforeQuit(() => audio.stopAll());
+  const diagnostics = createDiagnosticsFeature({
+    host, core: deps.core, log: deps.diagnosticsLog, selftest: deps.selftest, quit: () => host.lifecycle.quit(),
+  });
+  host.lifecycle.onBeforeQuit(() => {
+    // Helpers are separate programs: quitting must not leave one capturing.
+    audio.stopAll();
+    // Nor may the report timers of a signed-in run keep the process alive.
+    diagnostics.diagnostics.stopDiagnostics();
+  });
   return {
     audio,
     system: createSystem({ host, helperDir: native.helperDir, platform: native.platform, log: deps.log }),
     assets: createVendorServer({ root: vendorRoot(host.app, deps.env) }),
-    diagnostics: createDiagnosticsFeature({
-      host, core: deps.core, log: deps.diagnosticsLog, selftest: deps.selftest, quit: () => host.lifecycle.quit(),
-    }),
+    diagnostics,
   };
 }
 
