@@ -136,7 +136,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
     const png = join(dir, 'ov.png');
     const run = await runApp({
       ZV_DEV_OVERLAY: '7',
-      ZV_DEV_OVERLAY_JS: 'console.log("session", document.getElementById("session").textContent)',
+      ZV_DEV_OVERLAY_JS: 'console.log("session", document.title, document.getElementById("steps").textContent)',
       ZV_DEV_CAPTURE: png,
       ZV_DEV_CAPTURE_MS: '1500',
       ZV_AUTO_CLOSE_MS: '7000',
@@ -145,7 +145,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
     assert.ok(existsSync(png), run.stdout);
     assert.deepEqual([...readFileSync(png).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
     assert.match(run.stdout, /\[dev\] captured /);
-    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] '));
-    assert.deepEqual(page.map((r) => r.msg), ['[renderer] session 联调 · 7']);
+    const page = logRecords(run.userData).filter((r) => String(r.msg).startsWith('[renderer] session'));
+    assert.deepEqual(page.map((r) => r.msg), ['[renderer] session Zorvane · 悬浮面板 本场：联调']);
   });
 });

@@ -47,7 +47,7 @@ describe('overlay flow in the development shell', () => {
 
   test('showOverlay from the workbench page: session shown in the overlay, workbench hidden, overlay interactive', async () => {
     assert.equal(await main.evaluate(() => window.zv.showOverlay({ sessionId: 11, startedAt: 1, position: '前端' })), true);
-    await waitFor('session label', async () => (await overlay.evaluate(() => document.getElementById('session')!.textContent)) === '前端 · 11');
+    await waitFor('session steps line', async () => (await overlay.evaluate(() => document.getElementById('steps')!.textContent)) === '本场：前端');
     assert.equal(host.windowState('main')!.visible, false);
     const state = host.windowState('overlay')!;
     assert.deepEqual([state.visible, state.ignoreMouse, state.opacity, state.contentProtection], [true, false, 0.92, true]);

@@ -77,8 +77,9 @@ describe('stream fragments and results in the development shell', () => {
       });
       for (const { id, result, atResult, ms } of answers.out) {
         assert.deepEqual(result, { ok: true, answer: `answer ${id}`, sources: [] });
-        assert.equal(atResult.length, fragments, `answer ${id}: ${atResult.length} of ${fragments} fragments when it resolved`);
-        assert.deepEqual(atResult, Array.from({ length: fragments }, (_, n) => `${id}:${n};`), `answer ${id}: fragments in order, none of another answer`);
+        // The empty fragment first marks where this stream's text begins.
+        assert.equal(atResult.length, fragments + 1, `answer ${id}: ${atResult.length - 1} of ${fragments} fragments when it resolved`);
+        assert.deepEqual(atResult, ['', ...Array.from({ length: fragments }, (_, n) => `${id}:${n};`)], `answer ${id}: fragments in order, none of another answer`);
         console.log(`# ${fragments} fragments: answer ${id} resolved after ${ms.toFixed(0)} ms`);
       }
       assert.deepEqual(answers.late, []);

@@ -14,6 +14,7 @@ import { createFakeHost } from '../src/host/fake.ts';
 import { createCore } from '../src/main/core.ts';
 import { createStreamRelays, type StreamDeps, type StreamPush, type WindowRole } from '../src/main/streams/index.ts';
 import * as log from '../src/services/log.ts';
+import { waitFor } from './fixtures/wait.ts';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA==';
 const logDir = mkdtempSync(join(tmpdir(), 'zv-streams-log-'));
@@ -68,7 +69,9 @@ describe('against the reference service', () => {
     return res.body.data.id;
   }
 
-  const fragments = (p: Pushed[], kind: string) => p.filter((x) => x.kind === kind).map((x) => x.payload);
+  // Text fragments; the empty one that marks each stream's start is counted apart.
+  const fragments = (p: Pushed[], kind: string) => p.filter((x) => x.kind === kind && x.payload !== '').map((x) => x.payload);
+  const starts = (p: Pushed[], kind: string) => p.filter((x) => x.kind === kind && x.payload === '').length;
 
   it('answers: fragments in order to the calling window only, the result from the final event', async () => {
     const id = await newInterview();
@@ -91,6 +94,32 @@ describe('against the reference service', () => {
     assert.ok(progress.length > 2 && progress.slice(2).every((e: any) => Object.keys(e).join() === 'chars' && e.chars > 0));
     assert.ok(organised.ok && typeof organised.created === 'number' && organised.created > 0);
     assert.ok(organised.ok && Array.isArray(organised.entries) && organised.entries.length === organised.created);
+  });
+
+  it('overlapping answers of one window: only the newest stream pushes; the older still returns its result', async () => {
+    const id = await newInterview();
+    await ctl.pace(5);
+    try {
+      const first = r.relays.answerStream(overlay, { sessionId: id, question: '讲讲你做过最难的项目' });
+      await waitFor('first fragments', () => fragments(r.pushed, 'onAnswerDelta').length >= 2);
+      const early = fragments(r.pushed, 'onAnswerDelta').length;
+      const image = r.relays.solveScreenshotStream(overlay, { image: JPEG });
+      const [a, b, shot] = await Promise.all([first, r.relays.answerStream(overlay, { sessionId: id, question: '为什么想来我们公司' }), image]);
+      assert.ok(a.ok && b.ok && shot.ok && a.answer && b.answer && shot.answer);
+      const deltas = fragments(r.pushed, 'onAnswerDelta');
+      // The first stream's fragments stop where the second began: the rest are all the second's.
+      assert.ok(a.answer.startsWith(deltas.slice(0, early).join('')));
+      assert.ok(deltas.slice(0, early).join('').length < a.answer.length);
+      assert.equal(deltas.slice(early).join(''), b.answer);
+      // Another kind's stream is not touched.
+      assert.equal(fragments(r.pushed, 'onScreenshotDelta').join(''), shot.answer);
+      // Each stream marked its start, and nothing of the first came after the second's mark.
+      assert.equal(starts(r.pushed, 'onAnswerDelta'), 2);
+      const answerPushes = r.pushed.filter((x) => x.kind === 'onAnswerDelta').map((x) => x.payload);
+      assert.equal(answerPushes.slice(answerPushes.lastIndexOf('') + 1).join(''), b.answer);
+    } finally {
+      await ctl.pace(0);
+    }
   });
 
   it('sends the named styles unchanged and anything else as "auto"', async () => {
@@ -343,7 +372,7 @@ describe('byte-level streams on a loopback server', () => {
     });
     const { relays, pushed } = relaysFor(base, 'tok');
     const res = await relays.answerStream(overlay, { sessionId: 3, question: 'q' });
-    assert.deepEqual(pushed.map((p) => p.payload), ['你好', '世界🙂']);
+    assert.deepEqual(pushed.map((p) => p.payload), ['', '你好', '世界🙂']);
     assert.deepEqual(res, { ok: true, answer: '你好世界🙂', sources: [] });
     assert.equal(received[0].auth, 'Bearer tok');
     assert.deepEqual(JSON.parse(received[0].body), { question: 'q', style: 'auto' });
@@ -362,6 +391,7 @@ describe('byte-level streams on a loopback server', () => {
     assert.deepEqual(await relays.answerStream(overlay, { sessionId: 3, question: 'q' }), { ok: true, answer: '前半后半', sources: ['笔记'] });
     assert.deepEqual(await relays.organizeStream(workbench, [1, 2]), { ok: true, created: 2, entries: [{ id: 1 }, { id: 2 }] });
     assert.deepEqual(pushed, [
+      { role: 'overlay', kind: 'onAnswerDelta', payload: '' },
       { role: 'overlay', kind: 'onAnswerDelta', payload: '前半' },
       { role: 'overlay', kind: 'onAnswerDelta', payload: '后半' },
       { role: 'main', kind: 'onOrganizeEvent', payload: { stage: 'load' } },
@@ -400,7 +430,7 @@ describe('byte-level streams on a loopback server', () => {
     });
     const { relays, pushed } = relaysFor(base, 'tok');
     assert.deepEqual(await relays.solveScreenshotStream(overlay, { image: JPEG }), { ok: true });
-    assert.deepEqual(pushed.map((p) => p.payload), ['部分']);
+    assert.deepEqual(pushed.map((p) => p.payload), ['', '部分']);
     assert.deepEqual(JSON.parse(received[0].body), { image: JPEG, hint: '' });
   });
 
@@ -426,7 +456,7 @@ describe('byte-level streams on a loopback server', () => {
     const { relays, pushed } = relaysFor(base, 'tok', { maxPending: 20000 });
     const res = await relays.answerStream(overlay, { sessionId: 3, question: 'q' });
     assert.ok(!res.ok && /1 MiB/.test(res.error));
-    assert.deepEqual(pushed.map((p) => p.payload), ['ok']);
+    assert.deepEqual(pushed.map((p) => p.payload), ['', 'ok']);
     await new Promise((r) => setTimeout(r, 50));
     assert.ok(closed, 'the connection is closed');
   });

@@ -41,7 +41,8 @@ export interface OverlayControl {
   setOpacity(value: unknown): number;
   showOverlay(session?: SessionRecord): boolean;
   hideOverlay(): boolean;
-  notifyEnded(sessionId: number | string): boolean;
+  /** Without an id (the end hotkey with no interview) the workbench comes back but opens no review. */
+  notifyEnded(sessionId?: number | string | null): boolean;
   resizeOverlay(width: unknown, height: unknown): OverlaySizeResult | false;
   overlaySize(): OverlaySizeResult;
   /** Alt+H: hide the overlay and show the workbench, or the other way round. */
@@ -120,7 +121,7 @@ export function createOverlayControl(deps: OverlayControlDeps): OverlayControl {
     return true;
   }
 
-  function notifyEnded(sessionId: number | string): boolean {
+  function notifyEnded(sessionId?: number | string | null): boolean {
     try {
       deps.stopSystemAudio();
     } catch {
@@ -130,7 +131,7 @@ export function createOverlayControl(deps: OverlayControlDeps): OverlayControl {
     const main = windows.main();
     if (main) {
       main.show();
-      pushes.push('main', 'onInterviewEnded', sessionId);
+      if (sessionId !== undefined && sessionId !== null) pushes.push('main', 'onInterviewEnded', sessionId);
       print('[window] main restored after interview');
     }
     return true;

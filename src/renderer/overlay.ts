@@ -1,11 +1,13 @@
-// The overlay page. Its panel arrives with the interview features; until then the frame is empty
-// and the title bar names the session it was shown for.
-document.documentElement.dataset.page = 'overlay';
+// The overlay page: wires its modules, each with its own controls and subscriptions.
+import * as answer from './overlay/answer.ts';
+import * as audioMode from './overlay/audio-mode.ts';
+import * as capture from './overlay/capture.ts';
+import { startOverlay } from './overlay/modules.ts';
+import * as panel from './overlay/panel.ts';
+import * as screenshot from './overlay/screenshot.ts';
+import * as session from './overlay/session.ts';
+import * as settingsSheet from './overlay/settings-sheet.ts';
+import * as timeline from './overlay/timeline.ts';
 
-window.zv?.onOverlaySession((session) => {
-  const label = document.getElementById('session');
-  if (!label) return;
-  const parts = [session?.position, session?.sessionId].filter((p) => p !== undefined && p !== null && p !== '');
-  // textContent: the record's text never becomes markup.
-  label.textContent = parts.map(String).join(' · ');
-});
+// The frame first, then opacity and resize handles, the microphone list, and the features.
+startOverlay([panel, settingsSheet, audioMode, session, answer, screenshot, capture, timeline]);

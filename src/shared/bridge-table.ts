@@ -56,7 +56,7 @@ export interface BridgeOps {
 
   showOverlay: { args: [session?: SessionRecord]; result: boolean };
   hideOverlay: { args: []; result: boolean };
-  notifyEnded: { args: [sessionId: number | string]; result: boolean };
+  notifyEnded: { args: [sessionId?: number | string]; result: boolean };
   setIgnore: { args: [ignore: boolean]; result: boolean };
   setOpacity: { args: [value: number]; result: number };
   overlaySize: { args: []; result: OverlaySizeResult };

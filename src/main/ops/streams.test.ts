@@ -34,7 +34,8 @@ describe('stream operations in the bridge table', () => {
     };
     const ops = createStreamOps(deps);
     assert.deepEqual(await ops.answerStream({ sender: 'overlay' }, { sessionId: 4, question: '问题' }), { ok: false, error: '模型繁忙' });
-    assert.deepEqual(pushes, [['overlay', 'onAnswerDelta', '一'], ['overlay', 'onAnswerDelta', '二']]);
+    // The empty fragment marks where the stream's text begins.
+    assert.deepEqual(pushes, [['overlay', 'onAnswerDelta', ''], ['overlay', 'onAnswerDelta', '一'], ['overlay', 'onAnswerDelta', '二']]);
     assert.deepEqual(errors, [['answer stream failed', { error: '模型繁忙', sessionId: '4' }]]);
     assert.equal(ops.asrUrl({ sender: 'overlay' }), `${base.replace('http:', 'ws:')}/api/v1/asr/stream?token=t0k`);
   });

@@ -40,6 +40,7 @@ async function runStream(
   path: string,
   body: unknown,
   progress: (event: Event) => void,
+  started?: () => void,
 ): Promise<StreamOutcome | Failure> {
   const res = await postJson(deps, path, body);
   if (!res.ok || !res.body) {
@@ -47,6 +48,7 @@ async function runStream(
     res.body?.cancel().catch(() => undefined);
     return fail(`请求失败（${res.status}）`, res.status);
   }
+  started?.();
   const outcome: StreamOutcome = {};
   try {
     await readEvents(res.body, (event): EventVerdict => {
@@ -76,9 +78,34 @@ function answerField(done: Event): { answer?: string } {
   return typeof done.answer === 'string' ? { answer: done.answer } : {};
 }
 
-function pushDelta(deps: StreamDeps, ctx: CallContext, kind: 'onAnswerDelta' | 'onScreenshotDelta') {
-  return (event: Event) => {
-    if (typeof event.delta === 'string' && event.delta !== '') deps.push(ctx.sender, kind, event.delta);
+type DeltaKind = 'onAnswerDelta' | 'onScreenshotDelta';
+
+/**
+ * The newest stream of each fragment kind per window. Fragments carry no request identity, so a
+ * window whose user abandoned a request and asked again gets only the new stream's fragments; the
+ * older stream runs on (there is no abort) and still returns its result.
+ */
+const newestStream = new WeakMap<StreamDeps, Map<string, number>>();
+let streamCounter = 0;
+
+/**
+ * A stream's fragment pushing. `start` pushes an empty fragment when the service has accepted the
+ * stream: every fragment of an older stream reaches the window before it, none after it, so the
+ * page can tell where its newest request's text begins.
+ */
+function deltaPusher(deps: StreamDeps, ctx: CallContext, kind: DeltaKind) {
+  let streams = newestStream.get(deps);
+  if (!streams) newestStream.set(deps, (streams = new Map()));
+  const key = `${ctx.sender}:${kind}`;
+  const mine = ++streamCounter;
+  streams.set(key, mine);
+  const newest = () => streams.get(key) === mine;
+  return {
+    start: () => { if (newest()) deps.push(ctx.sender, kind, ''); },
+    progress: (event: Event) => {
+      if (!newest()) return;
+      if (typeof event.delta === 'string' && event.delta !== '') deps.push(ctx.sender, kind, event.delta);
+    },
   };
 }
 
@@ -88,7 +115,8 @@ export async function answerStream(deps: StreamDeps, ctx: CallContext, input?: A
   const question = textArg(req.question);
   if (id === null || question.trim() === '') return fail('参数不完整');
   const style = (ANSWER_STYLES as readonly unknown[]).includes(req.style) ? req.style : 'auto';
-  const out = await runStream(deps, `/api/v1/interviews/${id}/answer/stream`, { question, style }, pushDelta(deps, ctx, 'onAnswerDelta'));
+  const deltas = deltaPusher(deps, ctx, 'onAnswerDelta');
+  const out = await runStream(deps, `/api/v1/interviews/${id}/answer/stream`, { question, style }, deltas.progress, deltas.start);
   if ('ok' in out) return out;
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) {
@@ -109,7 +137,8 @@ export async function solveScreenshotStream(deps: StreamDeps, ctx: CallContext, 
   const id = pathSegment(req.sessionId);
   if (hasSession && id === null) return fail('参数不完整');
   const path = id === null ? '/api/v1/screenshot/stream' : `/api/v1/interviews/${id}/screenshot/stream`;
-  const out = await runStream(deps, path, { image, hint: textArg(req.hint) }, pushDelta(deps, ctx, 'onScreenshotDelta'));
+  const deltas = deltaPusher(deps, ctx, 'onScreenshotDelta');
+  const out = await runStream(deps, path, { image, hint: textArg(req.hint) }, deltas.progress, deltas.start);
   if ('ok' in out) return out;
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) return fail(out.ending.error);

@@ -1,6 +1,7 @@
 // Signing out: the credential, the page state, the cache and the frame, then the sign-in layer.
 import { $ } from '../common/dom.ts';
 import { cacheClear } from './cache.ts';
+import { endRunningPractice } from './mock-end.ts';
 import { renderChrome } from './nav.ts';
 import { renderLogin } from './login.ts';
 import { bumpSignInGeneration, state } from './state.ts';
@@ -32,6 +33,8 @@ export function resetAccountState(): void {
 
 export async function logout(): Promise<void> {
   if (!window.confirm(T.confirm)) return;
+  // Still under this account's credential: a practice left open would never end on the service.
+  await endRunningPractice();
   // The sign-out goes on either way, but the user must know when the credential is still stored.
   const cleared = (await clearTokenOnce()) || (await clearTokenOnce());
   resetAccountState();
