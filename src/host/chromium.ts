@@ -673,8 +673,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     net: { fetch: (url, init) => fetch(url, init) },
     dialog: {
-      showOpenDialog: async (opts) => {
+      showOpenDialog: async (opts, parent) => {
         host.dialogCalls.push(opts);
+        host.dialogParents.push(parent?.role);
         return pick();
       },
       showMessageBox: async (opts) => {
@@ -748,6 +749,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
     dialogAnswers: [],
     dialogCalls: [],
+    dialogParents: [],
     messageBoxAnswers: [],
     messageBoxes: [],
     openedExternal: [],
