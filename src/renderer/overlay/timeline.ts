@@ -1,32 +1,130 @@
 // The frame calls: finalizeAllLive, flushAllTranscript, resetTranscript, latestInterviewerText (keep these signatures).
-// The transcript timeline: live and committed bubbles, echo and repeat filters, the upload queue.
-// Committed interviewer sentences go to `autoAsk` of ./answer.ts.
+// The transcript timeline of the overlay: the frame's bubble list and jump button, the page state,
+// and auto-answer of ./answer.ts wired to the timeline of ./timeline-core.ts.
+// Capture creates one live record per channel with `newLive` and reports texts through
+// `updateLive` and `finalizeLive`; its channel records and running mode are read from ./capture-state.ts.
+import { clockText } from '../common/format.ts';
+import { autoAsk } from './answer.ts';
+import { byId } from './panel.ts';
 import { state } from './state.ts';
+// Before ./capture-state.ts, which makes its first live records with `newLive` while it loads.
+import { createTimeline, newLive as makeLive, type AcceptOptions, type LiveSentence, type Source, type Timeline } from './timeline-core.ts';
+import { FLUSH_ALL_BUDGET_MS, transcriptSender, type TranscriptRole } from './transcript-upload.ts';
+import { cap } from './capture-state.ts';
 
-/** Finalizes both channels' live sentences; `autoAsk` is on unless given as false. */
-export function finalizeAllLive(_options: { autoAsk?: boolean } = {}): void {
-  /* not built yet */
+export { MAX_TURNS, type LiveSentence, type Source } from './timeline-core.ts';
+
+let instance: Timeline | undefined;
+/** The end sequence's full flushes of one interview share one time budget. */
+let flushBudget: { epoch: number; deadline: number } | undefined;
+
+const windowClock = {
+  now: () => Date.now(),
+  setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
+};
+
+function activeId(): number | null {
+  const id = Number(state.session);
+  return state.session !== undefined && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-/** Sends every queued transcript entry, batch after batch; ends in bounded time and never throws. */
-export async function flushAllTranscript(): Promise<void> {
-  /* not built yet */
+function timeline(): Timeline {
+  instance ??= createTimeline({
+    list: byId('bubbles'),
+    jump: byId('jumpLatest'),
+    clock: windowClock,
+    sessionId: activeId,
+    startedAt: () => state.startedAt,
+    formatClock: clockText,
+    mayAutoAnswer: () => state.autoAnswer && !state.ending,
+    autoAsk,
+    setLastQuestion: (text) => { state.lastQuestion = text; },
+    send: transcriptSender((req) => window.zv.api(req)),
+  });
+  return instance;
+}
+
+/** A fresh live record for a channel (capture makes one at every start and when a channel is added). */
+export function newLive(source: Source, now: number = Date.now()): LiveSentence {
+  return makeLive(source, now);
+}
+
+export function updateLive(record: LiveSentence, text: string): void {
+  timeline().updateLive(record, text);
+}
+
+/** Commits a channel's sentence: the final text, else its partial text; `autoAsk` on unless false. */
+export function finalizeLive(record: LiveSentence, options: { autoAsk?: boolean } = {}, finalText?: string | null): void {
+  timeline().finalizeLive(record, options, finalText);
+}
+
+/** Finalizes both channels' live sentences; `autoAsk` is on unless given as false. */
+export function finalizeAllLive(options: { autoAsk?: boolean } = {}): void {
+  for (const source of ['system', 'mic'] as const) timeline().finalizeLive(cap.channels[source].live, options);
+}
+
+export function acceptText(label: string, text: string, options: AcceptOptions = {}): void {
+  timeline().acceptText(label, text, options);
+}
+
+export function appendCommitted(label: string, text: string): HTMLElement {
+  return timeline().appendCommitted(label, text);
+}
+
+export function ensureTurn(label: string): HTMLElement {
+  return timeline().ensureTurn(label);
+}
+
+export function removeBubble(bubble: HTMLElement | null | undefined): void {
+  timeline().removeBubble(bubble);
+}
+
+export function jumpLatest(): void {
+  timeline().jumpLatest();
+}
+
+export function reportTranscript(role: TranscriptRole, text: string): void {
+  timeline().reportTranscript(role, text);
+}
+
+export function flushTranscript(): Promise<void> {
+  return timeline().flushTranscript();
 }
 
 /**
- * The timeline's part of a session record's reset: recent lists, current turn, upload queue,
- * bubbles, stick-to-bottom and the jump button. The frame resets the answer state, `lastQuestion`
- * and the note line itself.
+ * Sends every queued transcript entry, batch after batch; never throws. The calls of one end
+ * sequence wait 10 s at the most together; what is left stays queued and is retried.
+ */
+export async function flushAllTranscript(): Promise<void> {
+  const now = Date.now();
+  if (flushBudget?.epoch !== state.epoch) flushBudget = { epoch: state.epoch, deadline: now + FLUSH_ALL_BUDGET_MS };
+  await timeline().flushAllTranscript(Math.max(0, flushBudget.deadline - now));
+}
+
+/**
+ * The timeline's part of a session record's reset: recent lists, current turn, this interview's
+ * upload entries, bubbles, stick-to-bottom and the jump button. The frame resets the answer state,
+ * `lastQuestion` and the note line itself.
  */
 export function resetTranscript(): void {
-  /* not built yet */
+  timeline().resetTranscript();
 }
 
 /** The question for ⌥A with an empty field: the live sentence, else the latest finalized one. */
 export function latestInterviewerText(): string {
-  return state.lastQuestion.trim();
+  const mode = cap.runtimeMode;
+  const partial = cap.channels[mode === 'mic' ? 'mic' : 'system'].live.text.trim();
+  if (partial) return partial;
+  const t = timeline();
+  if (mode === 'mic') {
+    const mine = t.recentOf('user');
+    return mine.length ? mine[mine.length - 1].text.trim() : '';
+  }
+  const heard = t.recentSystem;
+  return (heard.length ? heard[heard.length - 1].text : state.lastQuestion).trim();
 }
 
 export function load(): void {
-  /* the jump button, scroll tracking */
+  timeline();
 }

@@ -1,0 +1,28 @@
+// The capture pill `micPill`: its text, dot and tooltip follow the capture state. Called on every
+// PCM block, so an unchanged text costs one comparison.
+import { $ } from '../common/dom.ts';
+import { badgeFor } from './audio-rules.ts';
+import { cap } from './capture-state.ts';
+
+let shown = '';
+
+export function updateAudioBadge(): void {
+  const { mic, system } = cap.channels;
+  const badge = badgeFor({
+    capturing: cap.capturing,
+    mode: cap.runtimeMode,
+    states: { mic: mic.state, system: system.state },
+    heard: mic.chunks > 0 || system.chunks > 0,
+  });
+  if (badge.text === shown) return;
+  const text = $('#micText');
+  const dot = $('#micDot');
+  const pill = $('#micPill');
+  if (!text || !dot || !pill) return;
+  shown = badge.text;
+  text.textContent = badge.text;
+  dot.classList.toggle('is-ready', badge.ready);
+  pill.classList.toggle('is-on', badge.on);
+  pill.title = badge.title;
+  pill.setAttribute('aria-pressed', String(badge.on));
+}

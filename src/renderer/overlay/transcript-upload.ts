@@ -1,0 +1,210 @@
+// The transcript upload queue: committed sentences wait here until the service has stored them.
+// Every entry carries the interview it was said in, so a session switch never sends it elsewhere
+// or drops it; a batch removes exactly the entries it delivered. DOM-free, with an injectable clock.
+
+export type TranscriptRole = 'interviewer' | 'user';
+
+export const UPLOAD_DEBOUNCE_MS = 1200;
+export const UPLOAD_RETRY_MS = 4000;
+export const UPLOAD_BATCH = 30;
+export const UPLOAD_MAX_ENTRIES = 80;
+export const UPLOAD_MAX_CHARS = 2000;
+/** Total wait of the end sequence's full flush when the service does not answer. */
+export const FLUSH_ALL_BUDGET_MS = 10000;
+const FLUSH_ALL_ATTEMPTS = 3;
+
+export interface UploadEntry { interviewId: number; role: TranscriptRole; text: string }
+
+/** Sends one batch; true when the service stored it (envelope code 0). Must not throw. */
+export type SendBatch = (interviewId: number, items: Array<{ role: TranscriptRole; text: string }>, timeoutMs?: number) => Promise<boolean>;
+
+export interface QueueClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface UploadQueue {
+  /** Queues one sentence of an interview; restarts the debounce. */
+  report(interviewId: number | null | undefined, role: TranscriptRole, text: string): void;
+  /**
+   * A committed sentence grew: the queued entry of that interview and role holding exactly the old
+   * text takes the new one; when none is queued (already sent), the new text is queued as its own entry.
+   */
+  extend(interviewId: number | null | undefined, role: TranscriptRole, oldText: string, newText: string): void;
+  /** One batch now, unless a flush runs or nothing is queued. */
+  flush(): Promise<void>;
+  /** Sends what is queued, batch after batch, within `budgetMs`; never rejects. Resolves true when nothing is left. */
+  flushAll(budgetMs?: number): Promise<boolean>;
+  /** Session switch: drops the entries of `interviewId` only; other interviews keep theirs and their retries. */
+  reset(interviewId: number | null | undefined): void;
+  /** Queued entries, oldest first (copies). */
+  entries(): UploadEntry[];
+  busy(): boolean;
+}
+
+/** Cuts to at most `max` characters without splitting a surrogate pair. */
+export function cutText(text: string, max = UPLOAD_MAX_CHARS): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+interface Slot extends UploadEntry { sentText?: string }
+
+function validId(id: number | null | undefined): id is number {
+  return typeof id === 'number' && Number.isFinite(id) && id > 0;
+}
+
+export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQueue {
+  let queue: Slot[] = [];
+  let timer: unknown = null;
+  let running: Promise<void> | null = null;
+  /** The interview whose last batch failed: the next attempt serves another one first, so that one
+   *  interview the service keeps refusing cannot hold back the others. */
+  let refusedId: number | null = null;
+
+  function schedule(ms: number): void {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => { timer = null; void flush(); }, ms);
+  }
+
+  function cancelTimer(): void {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+  }
+
+  function trim(): void {
+    if (queue.length > UPLOAD_MAX_ENTRIES) queue.splice(0, queue.length - UPLOAD_MAX_ENTRIES);
+  }
+
+  function push(interviewId: number, role: TranscriptRole, text: string): void {
+    queue.push({ interviewId, role, text: cutText(text) });
+    trim();
+    schedule(UPLOAD_DEBOUNCE_MS);
+  }
+
+  /** The oldest interview with entries not yet in flight, and up to 30 of its entries. */
+  function nextBatch(): Slot[] {
+    const idle = (e: Slot) => e.sentText === undefined;
+    const first = queue.find((e) => idle(e) && e.interviewId !== refusedId) ?? queue.find(idle);
+    if (!first) return [];
+    const batch: Slot[] = [];
+    for (const e of queue) {
+      if (e.interviewId === first.interviewId && e.sentText === undefined) batch.push(e);
+      if (batch.length === UPLOAD_BATCH) break;
+    }
+    return batch;
+  }
+
+  async function sendBatch(batch: Slot[], timeoutMs?: number): Promise<boolean> {
+    for (const e of batch) e.sentText = e.text;
+    let stored = false;
+    try {
+      stored = await send(batch[0].interviewId, batch.map((e) => ({ role: e.role, text: e.text })), timeoutMs);
+    } catch {
+      stored = false;
+    }
+    const delivered = new Set<Slot>();
+    for (const e of batch) {
+      // An entry extended while in flight stays queued with its new text.
+      if (stored && e.sentText === e.text) delivered.add(e);
+      e.sentText = undefined;
+    }
+    if (delivered.size) queue = queue.filter((e) => !delivered.has(e));
+    refusedId = stored ? null : batch[0].interviewId;
+    return stored;
+  }
+
+  /** Runs one batch as the single flush in progress. */
+  function runOnce(timeoutMs?: number): Promise<boolean> | null {
+    if (running) return null;
+    const batch = nextBatch();
+    if (!batch.length) return null;
+    let result = false;
+    const done = sendBatch(batch, timeoutMs).then((ok) => { result = ok; });
+    running = done.finally(() => {
+      running = null;
+      if (queue.length && timer === null) schedule(UPLOAD_RETRY_MS);
+    });
+    return running.then(() => result);
+  }
+
+  async function flush(): Promise<void> {
+    await runOnce();
+  }
+
+  function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const t = clock.setTimeout(() => resolve(fallback), Math.max(0, ms));
+      p.then((v) => { clock.clearTimeout(t); resolve(v); }, () => { clock.clearTimeout(t); resolve(fallback); });
+    });
+  }
+
+  async function flushAll(budgetMs = FLUSH_ALL_BUDGET_MS): Promise<boolean> {
+    const deadline = clock.now() + budgetMs;
+    let failures = 0;
+    try {
+      while (queue.length && failures < FLUSH_ALL_ATTEMPTS) {
+        const left = deadline - clock.now();
+        if (left <= 0) break;
+        if (running) {
+          // A flush already in flight: let it finish (within the budget) rather than send its entries twice.
+          const finished = await withTimeout(running.then(() => true), left, false);
+          if (!finished) break;
+          continue;
+        }
+        const attempt = runOnce(left);
+        if (!attempt) break;
+        const ok = await withTimeout(attempt, left, false);
+        if (!ok) failures++;
+      }
+    } catch {
+      // The end sequence goes on whatever happens here.
+    }
+    return queue.length === 0;
+  }
+
+  return {
+    report(interviewId, role, text) {
+      if (!validId(interviewId) || !text) return;
+      push(interviewId, role, text);
+    },
+    extend(interviewId, role, oldText, newText) {
+      if (!validId(interviewId) || !newText) return;
+      const old = cutText(oldText);
+      for (let i = queue.length - 1; i >= 0; i--) {
+        const e = queue[i];
+        if (e.interviewId === interviewId && e.role === role && e.text === old) {
+          e.text = cutText(newText);
+          return;
+        }
+      }
+      push(interviewId, role, newText);
+    },
+    flush,
+    flushAll,
+    reset(interviewId) {
+      queue = queue.filter((e) => e.interviewId !== interviewId);
+      if (!queue.length) cancelTimer();
+    },
+    entries: () => queue.map(({ interviewId, role, text }) => ({ interviewId, role, text })),
+    busy: () => running !== null,
+  };
+}
+
+type ApiCall = (req: { path: string; method?: string; body?: unknown; timeout?: number }) => Promise<{ ok: boolean; body?: any }>;
+
+/** The batch sender over the bridge's `api`: stored only when the envelope says code 0. */
+export function transcriptSender(api: ApiCall): SendBatch {
+  return async (interviewId, items, timeoutMs) => {
+    try {
+      const r = await api({ path: `/api/v1/interviews/${interviewId}/transcript`, method: 'POST', body: { items }, timeout: timeoutMs });
+      return r.ok === true && r.body?.code === 0;
+    } catch {
+      return false;
+    }
+  };
+}
