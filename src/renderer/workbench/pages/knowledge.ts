@@ -1,19 +1,19 @@
-// The "知识库" page and the knowledge lists every page loads through `loadKnowledge`.
-// Until the page is built it shows an empty state.
-import { api } from '../api.ts';
-import { emptyState, type PageContext } from '../nav.ts';
-import { state } from '../state.ts';
+// The "知识库" page, drawn from fresh lists each time it is shown; `loadKnowledge` is shared by
+// every page that shows knowledge.
+import { openImportModal } from '../dialogs/add-source.ts';
+import { addSourceAction, drawKnowledge } from '../knowledge/browser.ts';
+import { loadKnowledge } from '../knowledge/store.ts';
+import type { PageContext } from '../nav.ts';
 
-/** Fetches sources and entries together; a failure of either leaves both lists as they were. */
-export async function loadKnowledge(): Promise<void> {
-  const [sources, entries] = await Promise.all([
-    api<{ sources?: unknown }>('/api/v1/knowledge/sources'),
-    api<{ entries?: unknown }>('/api/v1/knowledge/entries'),
-  ]);
-  state.sources = Array.isArray(sources?.sources) ? sources.sources : [];
-  state.entries = Array.isArray(entries?.entries) ? entries.entries : [];
-}
+export { loadKnowledge } from '../knowledge/store.ts';
+export { renderEntryDetail } from '../knowledge/browser.ts';
 
-export async function renderKnowledge(area: HTMLElement, _ctx: PageContext): Promise<void> {
-  emptyState(area, '「知识库」页面即将开放');
+export async function renderKnowledge(area: HTMLElement, ctx: PageContext): Promise<void> {
+  await loadKnowledge();
+  // Reading thousands of entries off the bridge and drawing them run as separate tasks, so neither
+  // holds a frame for long.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (!ctx.isCurrent()) return;
+  ctx.action(addSourceAction(() => openImportModal('manual')));
+  drawKnowledge(area, ctx);
 }

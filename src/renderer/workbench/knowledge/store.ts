@@ -1,0 +1,27 @@
+// The knowledge lists in the page state. Every replacement of the entry list goes through here, so
+// ids picked for the mock interview never outlive their entries (deleted sources, batch deletions
+// and organising all replace entries).
+import { api } from '../api.ts';
+import { state } from '../state.ts';
+import { keepPicked, type Entry, type Id, type Source } from './records.ts';
+
+/** Replaces the entry list and drops the picked ids it no longer holds, order kept. */
+export function setEntries(entries: Entry[]): void {
+  state.entries = entries;
+  state.mockEntries = keepPicked(state.mockEntries, entries);
+}
+
+/** Fetches sources and entries together; a failure of either leaves both lists as they were. */
+export async function loadKnowledge(): Promise<void> {
+  const [sources, entries] = await Promise.all([
+    api<{ sources?: unknown }>('/api/v1/knowledge/sources'),
+    api<{ entries?: unknown }>('/api/v1/knowledge/entries'),
+  ]);
+  state.sources = Array.isArray(sources?.sources) ? (sources.sources as Source[]) : [];
+  setEntries(Array.isArray(entries?.entries) ? (entries.entries as Entry[]) : []);
+}
+
+/** Drops one entry locally (after the service deleted it). */
+export function removeEntry(id: Id): void {
+  setEntries((state.entries as Entry[]).filter((e) => String(e.id) !== String(id)));
+}
