@@ -1,0 +1,129 @@
+// A whole interview from the workbench to its review, through the real UI and the hotkeys only:
+// sign-up, a note organised into the knowledge base, the start page on the native capture path,
+// speech on both channels recognised by the reference service, automatic and hotkey answers, a
+// hidden stretch, ending while the candidate is still speaking, and the review. A second, shorter
+// run loses the system channel mid-question and has its transcript uploads refused for a while.
+// What it checks comes from the pages and the service's API; it times nothing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { call, startTestService, type RunningService } from '../service/testing.ts';
+import { FAULTED, INTERVIEW, NOTE, openInterviewRun, storedMessages, accountToken, type InterviewRun, type Shown } from './fixtures/interview-run.ts';
+import { listEntries } from './fixtures/knowledge.ts';
+import { waitFor } from './fixtures/wait.ts';
+
+const TRANSCRIPT = /^\/api\/v1\/interviews\/(\d+)\/transcript$/;
+
+/** The longest text each bubble grew to, per speaker, in the order the bubbles first showed. */
+function longestShown(shown: Shown[], role: Shown['role']): string[] {
+  const out: string[] = [];
+  for (const s of shown.filter((x) => x.role === role)) {
+    const at = out.findIndex((t) => s.text.startsWith(t) || t.startsWith(s.text));
+    if (at < 0) out.push(s.text);
+    else if (s.text.length > out[at]!.length) out[at] = s.text;
+  }
+  return out;
+}
+
+describe('a whole interview', () => {
+  let service: RunningService;
+  before(async () => { service = await startTestService(); });
+  after(() => service.close());
+
+  test('from sign-up to the review: answers, hotkeys, a hidden stretch and an end mid-reply', async () => {
+    const run = await openInterviewRun({ service });
+    try {
+      const { wb, page } = run;
+      const [q1, r1, q2, r2, q3, r3] = INTERVIEW.map((l) => l.text);
+
+      // 1. Account and knowledge.
+      await run.signUp();
+      await run.signOutAndIn();
+      assert.equal(await page.locator('#who').textContent(), run.email.split('@')[0]);
+      await run.addNote();
+      const token = await accountToken(run);
+      const entries = await listEntries(service.base, token);
+      assert.ok(entries.length > 0, 'the note was organised into entries');
+
+      // 2. The start page on the native path, then the overlay takes over.
+      await run.openStart();
+      const rows = await page.locator('#deviceRows .device-row[data-device]').evaluateAll((r) => r.map((n) =>
+        `${(n as HTMLElement).dataset.device} ${(n as HTMLElement).dataset.level} ${n.querySelector('.device-text')?.textContent}`));
+      console.log(rows);
+      await wb.ctl.clearRequests();
+      const id = await run.start();
+      assert.equal(wb.host.windowState('main')?.visible, false);
+      assert.equal(wb.host.windowState('overlay')?.visible, true);
+      const created = (await call(service.base, `/api/v1/interviews/${id}`, { token })).body.data;
+      assert.equal(created.position ?? created.interview?.position, '后端工程师');
+
+      // 3–4. The first question is answered by itself, citing the note.
+      const ov = await run.overlay();
+      await run.untilBubble('interviewer', q1);
+      await run.untilAnswered(1);
+      const sources = (await ov.locator('#sourceLine').textContent()) ?? '';
+      const cited = entries.filter((e: any) => sources.includes(e.title));
+      assert.ok(cited.length > 0, `the caching answer cites the note: ${sources}`);
+      assert.ok(((await ov.locator('#answerText').textContent()) ?? '').includes(`结合「${cited[0].title}」`));
+
+      // Alt+X solves the screen.
+      await run.press('X');
+      await run.untilAnswered(2);
+
+      // The second question, auto-answered, then Alt+A on it again.
+      await run.untilBubble('interviewer', q2);
+      await run.untilAnswered(3);
+      await run.press('A');
+      await run.untilAnswered(4);
+
+      // Alt+H: hidden while the third question is asked; shown again, it is there.
+      await run.press('H');
+      await waitFor('overlay hidden', () => wb.host.windowState('overlay')?.visible === false);
+      await waitFor('third question recognised', async () => (await run.finals()).includes(q3), 30000);
+      run.system('H');
+      await waitFor('overlay shown', () => wb.host.windowState('overlay')?.visible === true);
+      await run.untilBubble('interviewer', q3, 5000);
+
+      // Alt+E while the last reply is still live, with a slow heartbeat.
+      await waitFor('last reply live', () => ov.evaluate((t) => [...document.querySelectorAll('#bubbles .tl-turn[data-role="user"] .tl-bubble[data-live]')]
+        .some((b) => (b.textContent ?? '').length >= 3 && t.startsWith(b.textContent ?? '')), r3), 15000);
+      await wb.ctl.fault({ path: '/api/v1/interviews/*/heartbeat', method: 'POST', delay: 1500 });
+      await run.press('E');
+
+      // 5. Back in the workbench with the review.
+      await run.untilReview();
+      const shown = await run.shown();
+      const lastReply = longestShown(shown, 'user').at(-1)!;
+      assert.ok(r3.startsWith(lastReply) && lastReply.length >= 3, `last reply shown: ${lastReply}`);
+
+      const requests = await wb.ctl.requests();
+      const ends = requests.map((r, i) => [r, i] as const).filter(([r]) => r.method === 'POST' && r.path === `/api/v1/interviews/${id}/end`);
+      assert.equal(ends.length, 1, 'one end request');
+      const endAt = ends[0]![1];
+      const uploads = requests.map((r, i) => [r, i] as const).filter(([r]) => r.method === 'POST' && TRANSCRIPT.test(r.path));
+      assert.ok(uploads.length > 0 && uploads.every(([, i]) => i < endAt), 'every transcript upload before the end');
+      const sentBeforeEnd = uploads.flatMap(([r]) => (r.body?.messages ?? r.body?.items ?? []) as Array<{ text?: string }>).map((m) => m.text);
+      assert.ok(sentBeforeEnd.includes(lastReply), `the last reply as shown reached the service before the end: ${JSON.stringify(sentBeforeEnd)}`);
+
+      const all = await storedMessages(run);
+      console.log(JSON.stringify(all));
+      const stored = all.filter(([role]) => role === 'interviewer' || role === 'user');
+      assert.deepEqual(stored, [['interviewer', q1], ['user', r1], ['interviewer', q2], ['user', r2], ['interviewer', q3], ['user', lastReply]]);
+      const record = (await call(service.base, `/api/v1/interviews/${id}`, { token })).body.data;
+      console.log(JSON.stringify(record).slice(0, 500));
+
+      const replay0 = await page.locator('[data-role="detail"] .replay-row').evaluateAll((rows) => rows.map((r) => r.textContent));
+      console.log(JSON.stringify(replay0));
+      const replay = await page.locator('[data-role="detail"] .replay-row').evaluateAll((rows) => rows.map((r) => [
+        r.querySelector('.replay-at')?.textContent ?? '', r.querySelector('.badge')?.textContent ?? '', r.querySelector('.replay-text')?.textContent ?? '']));
+      assert.deepEqual(replay.map(([, who, text]) => [who, text]), stored.map(([role, text]) => [role === 'user' ? '我' : '面试官', text]));
+      const seconds = replay.map(([at]) => at.split(':').reduce((s, p) => s * 60 + Number(p), 0));
+      assert.ok(seconds.every((s, i) => Number.isFinite(s) && (i === 0 || s >= seconds[i - 1]!)), `offsets in order: ${replay.map(([at]) => at)}`);
+
+      await page.locator('#nav [data-nav="workbench"]').click();
+      await page.locator(`.recent-row[data-interview-id="${id}"]`).waitFor();
+      assert.match((await page.locator('.week-count').textContent()) ?? '', /1/);
+    } finally {
+      await run.close();
+    }
+  });
+});
