@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, startTestService, type RunningService } from '../service/testing.ts';
-import { listEntries, listSources, recordToasts } from './fixtures/knowledge.ts';
-import { startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { call } from '../service/testing.ts';
+import { listEntries, listSources, recordToasts, workbenchPool } from './fixtures/knowledge.ts';
+import type { Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const STREAM = '/api/v1/knowledge/organize/stream';
@@ -48,18 +48,10 @@ async function scan(wb: Workbench, dir: string): Promise<void> {
 }
 
 describe('add-source dialog', { concurrency: 2 }, () => {
-  let service: RunningService;
-  const open: Workbench[] = [];
-  const start = async (alone = false) => {
-    const wb = await startWorkbench({ signedIn: true, ...(alone ? {} : { service }) });
-    open.push(wb);
-    return wb;
-  };
-  before(async () => { service = await startTestService(); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
+  const pool = workbenchPool();
+  const start = (alone = false) => (alone ? pool.startAlone() : pool.start());
+  before(pool.setUp);
+  after(pool.tearDown);
 
   test('opened from "+ 新建练习" and "+ 添加来源" with "手动笔记"; 19 characters refused, 20 saved and organised', async () => {
     const wb = await start();

@@ -4,8 +4,8 @@
 // completed organise whose dialog the user closed leaving a newer dialog alone.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addSource, listEntries, organize, projectText, recordToasts } from './fixtures/knowledge.ts';
-import { startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { addSource, listEntries, organize, projectText, recordToasts, workbenchPool } from './fixtures/knowledge.ts';
+import type { Workbench, WorkbenchOptions } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const STREAM = '/api/v1/knowledge/organize/stream';
@@ -28,14 +28,10 @@ const toastIs = (wb: Workbench, message: string) => until(`toast "${message}"`, 
 const entryCount = async (wb: Workbench) => (await listEntries(wb.base, wb.account!.token)).length;
 
 describe('organising', { concurrency: 2 }, () => {
-  const open: Workbench[] = [];
   // Every test injects faults or paces the stream, so each has a service of its own.
-  const start = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
-    const wb = await startWorkbench({ signedIn: true, ...options });
-    open.push(wb);
-    return wb;
-  };
-  after(async () => { await Promise.all(open.map((wb) => wb.close().catch(() => undefined))); });
+  const pool = workbenchPool();
+  const start = (options: WorkbenchOptions = {}) => pool.startAlone(options);
+  after(pool.tearDown);
 
   test('"一键整理" with 25 sources organises the first 20; the rows follow; it closes 650 ms after success', async () => {
     const wb = await start({ clock: Date.now() });

@@ -5,10 +5,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { call, startTestService, type RunningService } from '../service/testing.ts';
+import { call } from '../service/testing.ts';
 import { bundleHarness } from './fixtures/bundle.ts';
-import { addSource, listEntries, listSources, organize, projectText } from './fixtures/knowledge.ts';
-import { startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { addSource, listEntries, listSources, organize, projectText, workbenchPool } from './fixtures/knowledge.ts';
+import type { Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const HARNESS = fileURLToPath(new URL('./fixtures/knowledge-harness.ts', import.meta.url));
@@ -43,25 +43,11 @@ const toastShows = (wb: Workbench, message: string) =>
   waitFor(`toast "${message}"`, async () => (await wb.page.locator('#toast').textContent()) === message, 10000);
 
 describe('knowledge page', { concurrency: 2 }, () => {
-  let service: RunningService;
-  const open: Workbench[] = [];
-  const start = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
-    const wb = await startWorkbench({ service, signedIn: true, ...options });
-    open.push(wb);
-    return wb;
-  };
-  // Fault injection goes to the first matching request of a service: those tests get their own.
-  const startAlone = async () => {
-    const wb = await startWorkbench({ signedIn: true });
-    open.push(wb);
-    return wb;
-  };
-
-  before(async () => { service = await startTestService(); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
+  const pool = workbenchPool();
+  const start = () => pool.start();
+  const startAlone = () => pool.startAlone();
+  before(pool.setUp);
+  after(pool.tearDown);
 
   test('an empty knowledge base: "全部条目" and the three types at 0, the empty text, an empty detail', async () => {
     const wb = await start();
@@ -207,6 +193,16 @@ describe('knowledge page', { concurrency: 2 }, () => {
     await toastShows(wb, '删除失败，请稍后再试');
     assert.equal(await text(wb, '[data-role="picked"]'), '已选 2 条');
     assert.equal(await wb.page.locator('.kb-check:checked').count(), 2);
+  });
+
+  test('a list that fails to load shows its message in place of the page', async () => {
+    const wb = await startAlone();
+    await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 500, message: '知识库暂时不可用', times: 1 });
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await waitFor('error shown', async () => (await text(wb, '#content .page')) === '知识库暂时不可用', 10000);
+    assert.equal(await wb.page.locator('.kb').count(), 0);
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await wb.page.locator('.kb').waitFor();
   });
 
   test('deleting a source: "×" shows on hover, does not select, asks first; OK deletes it with its entries', async () => {

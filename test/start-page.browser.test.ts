@@ -45,6 +45,8 @@ interface ShellTap {
   /** Bridge operations that fail (as many times as given) or wait for `release`. */
   failing: Map<string, number>;
   held: Map<string, Promise<void>>;
+  /** The session records the page handed to `showOverlay`. */
+  sessions: unknown[];
 }
 
 // A 1 × 1 picture for "the screen": probes then never wait on a screenshot of the page.
@@ -68,6 +70,7 @@ function tapShell(mac: Mac | undefined, tap: ShellTap): (host: ChromiumHost) => 
     const handle = host.bridge.handle.bind(host.bridge);
     host.bridge.handle = (handler) => handle(async (sender, op, args) => {
       await tap.held.get(op);
+      if (op === 'showOverlay') tap.sessions.push(args[0]);
       const left = tap.failing.get(op) ?? 0;
       if (left > 0) {
         tap.failing.set(op, left - 1);
@@ -83,7 +86,7 @@ describe('start page and device scan', { concurrency: 2 }, () => {
   const open: Workbench[] = [];
 
   async function start(options: WorkbenchOptions & { mac?: Mac; native?: string } = {}) {
-    const tap: ShellTap = { probes: 0, prompts: 0, relaunches: 0, exits: [], failing: new Map(), held: new Map() };
+    const tap: ShellTap = { probes: 0, prompts: 0, relaunches: 0, exits: [], failing: new Map(), held: new Map(), sessions: [] };
     const env: Record<string, string> = { ...options.env };
     if (options.native || options.mac) env.ZV_DEV_NATIVE = options.native ?? NATIVE;
     const wb = await startWorkbench({ service, signedIn: true, fakeMedia: true, ...options, env, prepareHost: tapShell(options.mac, tap) });
@@ -394,19 +397,22 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     });
 
     test('"行为面（HR）" and an empty company: the request, the overlay takes over, the button gets its full label back', async () => {
-      const { wb, page } = await start();
+      const { wb, page, tap } = await start();
       await openStart(wb);
       await page.locator('#pos').fill('  后端工程师 ');
       await page.locator('[data-kind="behavior"]').click();
+      const clicked = Date.now();
       await page.locator('#startBtn').click();
       await waitFor('workbench hidden', () => wb.host.windowState('main')?.visible === false, 10000);
       assert.equal(wb.host.windowState('overlay')?.visible, true);
-      const overlay = (await wb.host.pageOf('overlay'))!;
       const list = await call(wb.base, '/api/v1/interviews', { token: wb.account!.token });
       const made = list.body.data.interviews[0];
       assert.equal(made.position, '后端工程师');
       assert.equal(made.status, 'active');
-      await waitFor('session on the overlay', async () => ((await overlay.locator('#session').textContent()) ?? '') === `后端工程师 · ${made.id}`);
+      assert.equal(tap.sessions.length, 1);
+      const session = tap.sessions[0] as { sessionId: unknown; startedAt: number; position: unknown };
+      assert.deepEqual({ sessionId: session.sessionId, position: session.position }, { sessionId: made.id, position: '后端工程师' });
+      assert.ok(session.startedAt >= clicked - 1000 && session.startedAt <= Date.now(), `startedAt ${session.startedAt}`);
       const sent = (await wb.ctl.requests()).find((r) => r.method === 'POST' && r.path === '/api/v1/interviews' && r.body?.position === '后端工程师')!;
       assert.deepEqual(sent.body, { position: '后端工程师', company: '', round: '行为面' });
       await waitFor('toast', async () => (await toastText(wb)) === '悬浮面板已打开，⌥H 可隐藏');
