@@ -48,7 +48,7 @@ describe('overlay panel and session lifecycle', () => {
   test('the panel in its first state: title, controls, texts and tooltips', async () => {
     assert.equal(await t.overlay.title(), 'Zorvane · 悬浮面板');
     const controls = await t.overlay.evaluate(() => ['clock', 'shotBtn', 'endBtn', 'settingsBtn', 'micPill', 'micDot', 'micText', 'bubbles', 'jumpLatest', 'asrNote',
-      'steps', 'answerText', 'sourceLine', 'q', 'shotChip', 'autoChip', 'cancelShot', 'askBtn', 'rzL', 'rzR', 'settings']
+      'steps', 'answerText', 'sourceLine', 'q', 'shotChip', 'autoChip', 'cancelShot', 'askBtn', 'rzL', 'rzR']
       .map((id) => { const e = document.getElementById(id); return e ? [id, e.textContent?.trim(), e.title, e.hidden] : [id, 'missing']; }));
     assert.deepEqual(controls, [
       ['clock', '00:00', '', false], ['shotBtn', '', '截图解题（⌥X）', false], ['endBtn', '', '结束并生成复盘（⌥E）', false],
@@ -57,8 +57,9 @@ describe('overlay panel and session lifecycle', () => {
       ['steps', '等待问题…', '', false], ['answerText', '说出或输入面试官的问题，我会按你的知识库给出一段可以直接念的回答。', '', false],
       ['sourceLine', '', '', false], ['q', '', '', false], ['shotChip', '带截图', '', false], ['autoChip', '● 自动回答', '', false],
       ['cancelShot', '取消', '', true], ['askBtn', '→', '', false], ['rzL', '', '拖拽调整窗口大小', true], ['rzR', '', '拖拽调整窗口大小', true],
-      ['settings', '', '', true],
     ]);
+    // The settings sheet holds its rows, hidden until opened.
+    assert.equal(await t.overlay.evaluate(() => document.getElementById('settings')!.hidden), true);
     const look = await t.overlay.evaluate(() => {
       const css = (sel: string) => getComputedStyle(document.querySelector(sel)!);
       const width = (sel: string) => document.querySelector(sel)!.getBoundingClientRect().width / document.querySelector('.ov-body')!.getBoundingClientRect().width;

@@ -235,7 +235,7 @@ export class AsrStream {
    * a stall of the page); whole frames go out for what is owed, at most five a tick. A tick owed a
    * frame that finds no whole one sends the remainder padded with silence, or a frame of silence,
    * unless sound is still arriving: then the rest of the frame is on its way, and the clock waits
-   * for it, which leaves one more frame queued in reserve for the next uneven block.
+   * one frame for it, which leaves one more frame queued in reserve for the next uneven block.
    */
   _pump(): void {
     const socket = this.socket;
@@ -251,9 +251,14 @@ export class AsrStream {
       this.owed = Math.max(0, this.owed - 1);
     }
     if (sent > 0 || this.owed === 0) return;
-    // Either way nothing is left to make up: the clock is even again.
+    if (this.soundArriving(now)) {
+      // The clock waits one frame for the sound; the rest of a catch-up is still owed.
+      this.owed--;
+      return;
+    }
+    this._send(this._take(this.frameSize) ?? new Int16Array(this.frameSize));
+    // Nothing is left to make up: the clock is even again.
     this.owed = 0;
-    if (!this.soundArriving(now)) this._send(this._take(this.frameSize) ?? new Int16Array(this.frameSize));
   }
 
   private soundArriving(now: number): boolean {
