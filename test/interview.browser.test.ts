@@ -48,7 +48,8 @@ describe('a whole interview', () => {
       await run.openStart();
       const rows = await page.locator('#deviceRows .device-row[data-device]').evaluateAll((r) => r.map((n) =>
         `${(n as HTMLElement).dataset.device} ${(n as HTMLElement).dataset.level} ${n.querySelector('.device-text')?.textContent}`));
-      console.log(rows);
+      // The native path's rows: the helpers are present and, acting as macOS, permissions granted.
+      assert.deepEqual(rows.map((r) => r.split(' ').slice(0, 2).join(' ')), ['mic ok', 'system ok', 'screen ok']);
       await wb.ctl.clearRequests();
       const id = await run.start();
       assert.equal(wb.host.windowState('main')?.visible, false);
@@ -59,21 +60,23 @@ describe('a whole interview', () => {
       // 3–4. The first question is answered by itself, citing the note.
       const ov = await run.overlay();
       await run.untilBubble('interviewer', q1);
-      await run.untilAnswered(1);
-      const sources = (await ov.locator('#sourceLine').textContent()) ?? '';
-      const cited = entries.filter((e: any) => sources.includes(e.title));
-      assert.ok(cited.length > 0, `the caching answer cites the note: ${sources}`);
-      assert.ok(((await ov.locator('#answerText').textContent()) ?? '').includes(`结合「${cited[0].title}」`));
+      const first = await run.untilAnswered(1);
+      const cited = entries.filter((e: any) => first.sources.includes(e.title));
+      assert.ok(cited.length > 0, `the caching answer cites the note: ${first.sources}`);
+      assert.ok(first.answer.includes(`结合「${cited[0].title}」`), first.answer);
+      assert.match(first.answer, /^Redis 缓存怎么设计/);
 
-      // Alt+X solves the screen.
+      // Alt+X solves what is on the screen.
       await run.press('X');
-      await run.untilAnswered(2);
+      const shot = await run.untilAnswered(2);
+      assert.match(shot.steps, /^截图解题完成/);
+      assert.ok(shot.answer.length > 0);
 
-      // The second question, auto-answered, then Alt+A on it again.
+      // The second question, answered by itself, then Alt+A on it again at once.
       await run.untilBubble('interviewer', q2);
-      await run.untilAnswered(3);
+      assert.match((await run.untilAnswered(3)).answer, /^怎么保证缓存一致/);
       await run.press('A');
-      await run.untilAnswered(4);
+      assert.match((await run.untilAnswered(4)).answer, /^怎么保证缓存一致/);
 
       // Alt+H: hidden while the third question is asked; shown again, it is there.
       await run.press('H');
@@ -101,23 +104,28 @@ describe('a whole interview', () => {
       const endAt = ends[0]![1];
       const uploads = requests.map((r, i) => [r, i] as const).filter(([r]) => r.method === 'POST' && TRANSCRIPT.test(r.path));
       assert.ok(uploads.length > 0 && uploads.every(([, i]) => i < endAt), 'every transcript upload before the end');
-      const sentBeforeEnd = uploads.flatMap(([r]) => (r.body?.messages ?? r.body?.items ?? []) as Array<{ text?: string }>).map((m) => m.text);
-      assert.ok(sentBeforeEnd.includes(lastReply), `the last reply as shown reached the service before the end: ${JSON.stringify(sentBeforeEnd)}`);
+      const sentBeforeEnd = uploads.flatMap(([r]) => r.body.items as Array<{ role: string; text: string }>).map((m) => [m.role, m.text]);
 
-      const all = await storedMessages(run);
-      console.log(JSON.stringify(all));
-      const stored = all.filter(([role]) => role === 'interviewer' || role === 'user');
-      assert.deepEqual(stored, [['interviewer', q1], ['user', r1], ['interviewer', q2], ['user', r2], ['interviewer', q3], ['user', lastReply]]);
-      const record = (await call(service.base, `/api/v1/interviews/${id}`, { token })).body.data;
-      console.log(JSON.stringify(record).slice(0, 500));
-
-      const replay0 = await page.locator('[data-role="detail"] .replay-row').evaluateAll((rows) => rows.map((r) => r.textContent));
-      console.log(JSON.stringify(replay0));
-      const replay = await page.locator('[data-role="detail"] .replay-row').evaluateAll((rows) => rows.map((r) => [
-        r.querySelector('.replay-at')?.textContent ?? '', r.querySelector('.badge')?.textContent ?? '', r.querySelector('.replay-text')?.textContent ?? '']));
+      // Each sentence stored once, in order; the last reply as long as the page showed it, in the
+      // pieces it was committed in (Alt+E committed its start, the rest came while ending).
+      const stored = (await storedMessages(run)).filter(([role]) => role === 'interviewer' || role === 'user');
+      assert.deepEqual(stored.slice(0, 5), [['interviewer', q1], ['user', r1], ['interviewer', q2], ['user', r2], ['interviewer', q3]]);
+      const pieces = stored.slice(5);
+      assert.ok(pieces.length >= 1 && pieces.every(([role]) => role === 'user'), JSON.stringify(pieces));
+      assert.equal(pieces.map(([, text]) => text).join(''), lastReply, 'the last reply as shown, nothing doubled');
+      assert.deepEqual(sentBeforeEnd, stored, 'everything reached the service before the end, once');
+      // The review's replay: every question and reply once, in order, each at its offset.
+      const replay = (await page.locator('[data-role="detail"] .replay-row').evaluateAll((rows) => rows.map((r) => [
+        r.querySelector('.replay-at')?.textContent ?? '', r.querySelector('.badge')?.textContent ?? '', r.querySelector('.replay-text')?.textContent ?? '']))).filter(([, who]) => who === '面试官' || who === '我');
       assert.deepEqual(replay.map(([, who, text]) => [who, text]), stored.map(([role, text]) => [role === 'user' ? '我' : '面试官', text]));
-      const seconds = replay.map(([at]) => at.split(':').reduce((s, p) => s * 60 + Number(p), 0));
-      assert.ok(seconds.every((s, i) => Number.isFinite(s) && (i === 0 || s >= seconds[i - 1]!)), `offsets in order: ${replay.map(([at]) => at)}`);
+      const seconds = replay.map(([at]) => /^\d\d:\d\d$/.test(at) ? Number(at.slice(0, 2)) * 60 + Number(at.slice(3)) : NaN);
+      assert.ok(seconds.every((s, i) => s >= 0 && s < 120 && (i === 0 || s >= seconds[i - 1]!)), `offsets in order: ${replay.map(([at]) => at)}`);
+      assert.ok(seconds[0]! > 0 && seconds.at(-1)! > seconds[0]!, 'offsets count from the start');
+      assert.equal(await page.locator('[data-role="detail"] [data-metric="questions"] .metric-value').evaluate((n) => n.firstChild?.textContent), '3');
+
+      const record = (await call(service.base, `/api/v1/interviews/${id}`, { token })).body.data;
+      assert.equal(record.status, 'ended');
+      assert.ok(record.review && JSON.parse(record.review).score >= 0, 'ended with a review');
 
       await page.locator('#nav [data-nav="workbench"]').click();
       await page.locator(`.recent-row[data-interview-id="${id}"]`).waitFor();
