@@ -134,4 +134,48 @@ describe('a whole interview', () => {
       await run.close();
     }
   });
+
+  test('faults: the system channel lost mid-question keeps its half and goes on; refused uploads lose and double nothing', async () => {
+    const run = await openInterviewRun({ service, lines: FAULTED });
+    try {
+      const { wb } = run;
+      const [first, rest] = FAULTED[0]!.heard!;
+      const [, reply, last] = FAULTED.map((l) => l.text);
+      await run.signUp();
+      await run.openStart();
+      // Three refusals: with the retry every 4 s, about ten seconds without a stored line.
+      await wb.ctl.fault({ path: '/api/v1/interviews/*/transcript', method: 'POST', status: 503, message: '服务繁忙', times: 3 });
+      await wb.ctl.clearRequests();
+      const id = await run.start();
+
+      // Mid-question, the connection carrying it fails with 5000 (the service cannot tell which
+      // source a connection carries: it is the one whose recognised text the page shows as live).
+      const ov = await run.overlay();
+      await waitFor('question half heard', () => ov.evaluate(() => [...document.querySelectorAll('#bubbles .tl-turn[data-role="interviewer"] .tl-bubble[data-live]')]
+        .some((b) => (b.textContent ?? '').length >= 6)), 20000);
+      const carrying = (await run.asr.connections({ session_id: id, live: true })).find((c) => first.startsWith(c.texts.at(-1)?.text ?? '-'))!;
+      await run.asr.now({ kind: 'error', code: 5000, message: '服务内部错误' }, { conn: carrying.id });
+
+      await run.untilBubble('interviewer', rest);
+      await run.untilBubble('user', reply);
+      await run.untilBubble('interviewer', last);
+      const conns = await run.asr.connections({ session_id: id });
+      assert.equal(conns.length, 3, 'the system channel reconnected once, the microphone\'s stayed');
+      assert.deepEqual(conns.filter((c) => !c.live).map((c) => [c.id, c.closed_by]), [[carrying.id, 'server']]);
+      const halfShown = (await run.shown()).find((s) => s.role === 'interviewer' && !s.live)!.text;
+      assert.ok(halfShown.length > 0 && halfShown.length < first.length && first.startsWith(halfShown), `the half sentence: ${halfShown}`);
+      assert.deepEqual(await run.turns(), [['interviewer', [halfShown, rest]], ['user', [reply]], ['interviewer', [last]]]);
+
+      // Once the service takes uploads again everything arrives, once; then the interview ends.
+      const want: Array<[string, string]> = [['interviewer', halfShown], ['interviewer', rest], ['user', reply], ['interviewer', last]];
+      await waitFor('transcript stored', async () => (await storedMessages(run)).filter(([r]) => r !== 'answer').length >= want.length, 30000);
+      const refused = (await wb.ctl.requests()).filter((r) => r.method === 'POST' && r.path === `/api/v1/interviews/${id}/transcript`).length;
+      assert.ok(refused >= 4, `three refused uploads, then the stored one (${refused} in all)`);
+      await run.press('E');
+      await run.untilReview();
+      assert.deepEqual((await storedMessages(run)).filter(([r]) => r !== 'answer'), want);
+    } finally {
+      await run.close();
+    }
+  });
 });
