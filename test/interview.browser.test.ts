@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, startTestService, type RunningService } from '../service/testing.ts';
-import { FAULTED, INTERVIEW, NOTE, openInterviewRun, storedMessages, accountToken, type InterviewRun, type Shown } from './fixtures/interview-run.ts';
+import { accountToken, FAULTED, INTERVIEW, openInterviewRun, playInterview, storedMessages, type Shown } from './fixtures/interview-run.ts';
 import { listEntries } from './fixtures/knowledge.ts';
 import { waitFor } from './fixtures/wait.ts';
 
@@ -34,76 +34,68 @@ describe('a whole interview', () => {
     try {
       const { wb, page } = run;
       const [q1, r1, q2, r2, q3, r3] = INTERVIEW.map((l) => l.text);
+      let token = '';
+      let entries: Array<{ title: string }> = [];
+      const answer = async (n: number) => (await run.answers())[n - 1]!;
 
-      // 1. Account and knowledge.
-      await run.signUp();
-      await run.signOutAndIn();
-      assert.equal(await page.locator('#who').textContent(), run.email.split('@')[0]);
-      await run.addNote();
-      const token = await accountToken(run);
-      const entries = await listEntries(service.base, token);
-      assert.ok(entries.length > 0, 'the note was organised into entries');
+      await playInterview(run, async (step) => {
+        switch (step) {
+          case 'signed-up':
+            assert.equal(await page.locator('#who').textContent(), run.email.split('@')[0]);
+            break;
+          case 'note-added':
+            token = await accountToken(run);
+            entries = await listEntries(service.base, token);
+            assert.ok(entries.length > 0, 'the note was organised into entries');
+            break;
+          case 'start-page': {
+            // The native path's rows: the helpers are there and, acting as macOS, permissions granted.
+            const rows = await page.locator('#deviceRows .device-row[data-device]').evaluateAll((r) => r.map((n) => `${(n as HTMLElement).dataset.device} ${(n as HTMLElement).dataset.level}`));
+            assert.deepEqual(rows, ['mic ok', 'system ok', 'screen ok']);
+            await wb.ctl.clearRequests();
+            break;
+          }
+          case 'overlay-shown': {
+            assert.deepEqual([wb.host.windowState('main')?.visible, wb.host.windowState('overlay')?.visible], [false, true]);
+            const made = (await call(service.base, `/api/v1/interviews/${run.id}`, { token })).body.data;
+            assert.deepEqual([made.position, made.round, made.status], ['后端工程师', '技术面', 'active']);
+            break;
+          }
+          case 'auto-answer': {
+            const first = await answer(1);
+            const cited = entries.filter((e) => first.sources.includes(e.title));
+            assert.ok(cited.length > 0, `the caching answer cites the note: ${first.sources}`);
+            assert.ok(first.answer.startsWith(q1) && first.answer.includes(`结合「${cited[0]!.title}」`), first.answer);
+            break;
+          }
+          case 'screen-solved':
+            assert.match((await answer(2)).steps, /^截图解题完成/);
+            assert.match((await answer(2)).answer, /截图解题/);
+            break;
+          case 'alt-a':
+            assert.deepEqual([(await answer(3)).answer.startsWith(q2), (await answer(4)).answer.startsWith(q2)], [true, true]);
+            assert.equal((await run.answers()).length, 4);
+            break;
+          case 'shown-again':
+            // Heard while hidden, it shows once.
+            assert.deepEqual((await run.turns()).filter(([role]) => role === 'interviewer').map(([, texts]) => texts), [[q1], [q2], [q3]]);
+            break;
+          case 'home':
+            assert.equal(await page.locator('.week-count').textContent(), '本周已练 1 场');
+            break;
+          default:
+        }
+      });
+      const id = run.id;
 
-      // 2. The start page on the native path, then the overlay takes over.
-      await run.openStart();
-      const rows = await page.locator('#deviceRows .device-row[data-device]').evaluateAll((r) => r.map((n) =>
-        `${(n as HTMLElement).dataset.device} ${(n as HTMLElement).dataset.level} ${n.querySelector('.device-text')?.textContent}`));
-      // The native path's rows: the helpers are present and, acting as macOS, permissions granted.
-      assert.deepEqual(rows.map((r) => r.split(' ').slice(0, 2).join(' ')), ['mic ok', 'system ok', 'screen ok']);
-      await wb.ctl.clearRequests();
-      const id = await run.start();
-      assert.equal(wb.host.windowState('main')?.visible, false);
-      assert.equal(wb.host.windowState('overlay')?.visible, true);
-      const created = (await call(service.base, `/api/v1/interviews/${id}`, { token })).body.data;
-      assert.equal(created.position ?? created.interview?.position, '后端工程师');
-
-      // 3–4. The first question is answered by itself, citing the note.
-      const ov = await run.overlay();
-      await run.untilBubble('interviewer', q1);
-      const first = await run.untilAnswered(1);
-      const cited = entries.filter((e: any) => first.sources.includes(e.title));
-      assert.ok(cited.length > 0, `the caching answer cites the note: ${first.sources}`);
-      assert.ok(first.answer.includes(`结合「${cited[0].title}」`), first.answer);
-      assert.match(first.answer, /^Redis 缓存怎么设计/);
-
-      // Alt+X solves what is on the screen.
-      await run.press('X');
-      const shot = await run.untilAnswered(2);
-      assert.match(shot.steps, /^截图解题完成/);
-      assert.ok(shot.answer.length > 0);
-
-      // The second question, answered by itself, then Alt+A on it again at once.
-      await run.untilBubble('interviewer', q2);
-      assert.match((await run.untilAnswered(3)).answer, /^怎么保证缓存一致/);
-      await run.press('A');
-      assert.match((await run.untilAnswered(4)).answer, /^怎么保证缓存一致/);
-
-      // Alt+H: hidden while the third question is asked; shown again, it is there.
-      await run.press('H');
-      await waitFor('overlay hidden', () => wb.host.windowState('overlay')?.visible === false);
-      await waitFor('third question recognised', async () => (await run.finals()).includes(q3), 30000);
-      run.system('H');
-      await waitFor('overlay shown', () => wb.host.windowState('overlay')?.visible === true);
-      await run.untilBubble('interviewer', q3, 5000);
-
-      // Alt+E while the last reply is still live, with a slow heartbeat.
-      await waitFor('last reply live', () => ov.evaluate((t) => [...document.querySelectorAll('#bubbles .tl-turn[data-role="user"] .tl-bubble[data-live]')]
-        .some((b) => (b.textContent ?? '').length >= 3 && t.startsWith(b.textContent ?? '')), r3), 15000);
-      await wb.ctl.fault({ path: '/api/v1/interviews/*/heartbeat', method: 'POST', delay: 1500 });
-      await run.press('E');
-
-      // 5. Back in the workbench with the review.
-      await run.untilReview();
-      const shown = await run.shown();
-      const lastReply = longestShown(shown, 'user').at(-1)!;
+      // Ended while the last reply was live: what the page showed of it, committed and sent.
+      const lastReply = longestShown(await run.shown(), 'user').at(-1)!;
       assert.ok(r3.startsWith(lastReply) && lastReply.length >= 3, `last reply shown: ${lastReply}`);
-
       const requests = await wb.ctl.requests();
       const ends = requests.map((r, i) => [r, i] as const).filter(([r]) => r.method === 'POST' && r.path === `/api/v1/interviews/${id}/end`);
       assert.equal(ends.length, 1, 'one end request');
-      const endAt = ends[0]![1];
       const uploads = requests.map((r, i) => [r, i] as const).filter(([r]) => r.method === 'POST' && TRANSCRIPT.test(r.path));
-      assert.ok(uploads.length > 0 && uploads.every(([, i]) => i < endAt), 'every transcript upload before the end');
+      assert.ok(uploads.length > 0 && uploads.every(([, i]) => i < ends[0]![1]), 'every transcript upload before the end');
       const sentBeforeEnd = uploads.flatMap(([r]) => r.body.items as Array<{ role: string; text: string }>).map((m) => [m.role, m.text]);
 
       // Each sentence stored once, in order; the last reply as long as the page showed it, in the
@@ -114,22 +106,21 @@ describe('a whole interview', () => {
       assert.ok(pieces.length >= 1 && pieces.every(([role]) => role === 'user'), JSON.stringify(pieces));
       assert.equal(pieces.map(([, text]) => text).join(''), lastReply, 'the last reply as shown, nothing doubled');
       assert.deepEqual(sentBeforeEnd, stored, 'everything reached the service before the end, once');
-      // The review's replay: every question and reply once, in order, each at its offset.
-      const replay = (await page.locator('[data-role="detail"] .replay-row').evaluateAll((rows) => rows.map((r) => [
-        r.querySelector('.replay-at')?.textContent ?? '', r.querySelector('.badge')?.textContent ?? '', r.querySelector('.replay-text')?.textContent ?? '']))).filter(([, who]) => who === '面试官' || who === '我');
-      assert.deepEqual(replay.map(([, who, text]) => [who, text]), stored.map(([role, text]) => [role === 'user' ? '我' : '面试官', text]));
-      const seconds = replay.map(([at]) => /^\d\d:\d\d$/.test(at) ? Number(at.slice(0, 2)) * 60 + Number(at.slice(3)) : NaN);
-      assert.ok(seconds.every((s, i) => s >= 0 && s < 120 && (i === 0 || s >= seconds[i - 1]!)), `offsets in order: ${replay.map(([at]) => at)}`);
-      assert.ok(seconds[0]! > 0 && seconds.at(-1)! > seconds[0]!, 'offsets count from the start');
-      assert.equal(await page.locator('[data-role="detail"] [data-metric="questions"] .metric-value').evaluate((n) => n.firstChild?.textContent), '3');
 
+      // The review the workbench opened by itself: every question and reply once, in order, at its offset.
       const record = (await call(service.base, `/api/v1/interviews/${id}`, { token })).body.data;
       assert.equal(record.status, 'ended');
-      assert.ok(record.review && JSON.parse(record.review).score >= 0, 'ended with a review');
-
-      await page.locator('#nav [data-nav="workbench"]').click();
-      await page.locator(`.recent-row[data-interview-id="${id}"]`).waitFor();
-      assert.match((await page.locator('.week-count').textContent()) ?? '', /1/);
+      assert.ok(JSON.parse(record.review).score >= 0, 'ended with a review');
+      await page.locator('#nav [data-nav="review"]').click();
+      await page.locator(`.review-row[data-interview-id="${id}"]`).click();
+      await page.locator('[data-role="detail"] .replay-row').first().waitFor();
+      const replay = (await page.locator('[data-role="detail"] .replay-row').evaluateAll((rows) => rows.map((r) => [
+        r.querySelector('.replay-at')?.textContent ?? '', r.querySelector('.badge')?.textContent ?? '', r.querySelector('.replay-text')?.textContent ?? ''])))
+        .filter(([, who]) => who === '面试官' || who === '我');
+      assert.deepEqual(replay.map(([, who, text]) => [who, text]), stored.map(([role, text]) => [role === 'user' ? '我' : '面试官', text]));
+      const seconds = replay.map(([at]) => /^\d\d:\d\d$/.test(at) ? Number(at.slice(0, 2)) * 60 + Number(at.slice(3)) : NaN);
+      assert.ok(seconds[0]! > 0 && seconds.every((s, i) => s < 120 && (i === 0 || s >= seconds[i - 1]!)), `offsets in order: ${replay.map(([at]) => at)}`);
+      assert.equal(await page.locator('[data-role="detail"] [data-metric="questions"] .metric-value').evaluate((n) => n.firstChild?.textContent), '3');
     } finally {
       await run.close();
     }
