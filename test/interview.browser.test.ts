@@ -80,6 +80,9 @@ describe('a whole interview', () => {
             // Heard while hidden, it shows once.
             assert.deepEqual((await run.turns()).filter(([role]) => role === 'interviewer').map(([, texts]) => texts), [[q1], [q2], [q3]]);
             break;
+          case 'third-answer':
+            assert.ok((await answer(5)).answer.startsWith(q3), (await answer(5)).answer);
+            break;
           case 'home':
             assert.equal(await page.locator('.week-count').textContent(), '本周已练 1 场');
             break;
