@@ -304,6 +304,27 @@ describe('native capture in the development shell', () => {
     assert.equal(await storedMic(), '');
   });
 
+  test('the audio mode select: stored only while off; while an interview transcribes, capture restarts 300 ms later in that mode', async () => {
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones' } });
+    // The select of the settings sheet.
+    await app.overlay.locator('#settingsBtn').click({ force: true });
+    const storedMode = () => app.overlay.evaluate(() => JSON.parse(localStorage.getItem('zv.settings') ?? '{}').audioMode);
+    await app.overlay.selectOption('#setAudioMode', 'mic');
+    assert.equal(await storedMode(), 'mic');
+    assert.equal(await capturing(), false);
+    await app.overlay.selectOption('#setAudioMode', 'auto');
+    await app.showInterview(await app.newInterview());
+    await waitChannels({ mic: 'open', system: 'open' });
+    await app.overlay.selectOption('#setAudioMode', 'system');
+    assert.equal(await storedMode(), 'system');
+    assert.equal(await capturing(), false, 'stopped at once');
+    await app.overlay.clock.fastForward(300);
+    await waitChannels({ mic: null, system: 'open' });
+    assert.equal(await mode(), 'system');
+    assert.equal(await app.note(), '检测到外放：只转写系统声音；戴耳机可双路');
+    await app.overlay.locator('#settingsBtn').click({ force: true });
+  });
+
   test('the microphone select: names shown as text, a Bluetooth name warns, 系统默认 clears the warning', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'headphones', devices: [...DEVICES, ['AirPods Pro', 'airpods-1'], ['<b>USB</b>', 'usb-2']] } });
     await app.overlay.evaluate(() => document.body.append(Object.assign(document.createElement('select'), { id: 'setMic' })));

@@ -30,6 +30,7 @@ describe('page capture in the development shell', () => {
   test('both channels send 1280-byte frames of the fake sound and get the scripted texts back', async () => {
     const id = await app.newInterview();
     await app.asr.script(id, SENTENCES);
+    await app.probe('(p) => p.record(true)');
     await app.showInterview(id);
     const finals = (c: { texts: { text: string; final: boolean }[] }) => c.texts.filter((t) => t.final).map((t) => t.text);
     await waitFor('two finals on each channel', async () => {
@@ -50,5 +51,11 @@ describe('page capture in the development shell', () => {
     const rates = await app.probe<number[]>('(p) => [p.cap.channels.mic.page.context.sampleRate, p.cap.channels.system.page.context.sampleRate, new AudioContext().sampleRate]');
     assert.equal(new Set(rates).size, 1, String(rates));
     assert.notEqual(rates[0], 16000);
+    // Blocks of 2048 and 4096 device samples, each decimated to floor(block / (rate / 16000)) samples.
+    const sizes = await app.probe<Record<string, number[]>>('(p) => ({ mic: p.blocks("mic"), system: p.blocks("system") })');
+    await app.probe('(p) => p.record(false)');
+    const ratio = rates[0]! / 16000;
+    assert.deepEqual([...new Set(sizes.mic)], [Math.floor(2048 / ratio)]);
+    assert.deepEqual([...new Set(sizes.system)], [Math.floor(4096 / ratio)]);
   });
 });

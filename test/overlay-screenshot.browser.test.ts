@@ -236,6 +236,8 @@ describe('image solving and the settings sheet in the overlay', () => {
     assert.equal(await text('autoChip'), '○ 自动回答');
     await t.overlay.click('#settings [data-mode="fit"]');
     assert.equal((await stored()).answerMode, 'fit');
+    await t.overlay.click('#openLogs');
+    await waitFor('log folder opened', () => t.host.openedPaths.includes(join(t.userData, 'logs')));
     await t.overlay.click('#settingsBtn');
 
     await t.overlay.click('#shotBtn');
@@ -294,10 +296,42 @@ describe('image solving and the settings sheet in the overlay', () => {
     await t.overlay.mouse.up();
     assert.deepEqual(size(), { width: start.width - 100, height: start.height + 20 });
 
+    // A synthetic pointer cannot be captured; the drag goes on through the page.
+    start = size();
+    await t.overlay.evaluate(() => {
+      const at = (type: string, x: number, target: EventTarget) => target.dispatchEvent(new PointerEvent(type, { pointerId: 77, button: 0, screenX: x, screenY: 300, bubbles: true }));
+      at('pointerdown', 400, document.getElementById('rzR')!);
+      at('pointermove', 460, window);
+      at('pointerup', 460, window);
+    });
+    await waitFor('synthetic drag', () => size().width === start.width + 60);
+
     await t.overlay.click('#settingsBtn');
     await t.overlay.click('#setResize');
     await t.overlay.click('#settingsBtn');
     assert.deepEqual([await t.overlay.isVisible('#rzL'), await t.overlay.isVisible('#rzR')], [false, false]);
     await storeRecord(CAPTURE_SETTINGS);
+  });
+});
+
+describe('the overlay after a restart', () => {
+  test('resize mode and the opacity set in the sheet hold after a restart with the same user data', async () => {
+    const first = await startOverlayApp();
+    const userData = first.userData;
+    try {
+      await first.overlay.click('#settingsBtn');
+      await first.overlay.click('#setResize');
+      await first.overlay.fill('#setOpacity', '0.6');
+      assert.equal(first.host.windowState('overlay')!.opacity, 0.6);
+    } finally {
+      await first.close();
+    }
+    const again = await startOverlayApp({ userData, settings: null });
+    try {
+      assert.deepEqual([await again.overlay.isVisible('#rzL'), await again.overlay.isVisible('#rzR')], [true, true]);
+      await waitFor('stored opacity applied at load', () => again.host.windowState('overlay')!.opacity === 0.6);
+    } finally {
+      await again.close();
+    }
   });
 });

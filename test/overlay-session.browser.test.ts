@@ -278,6 +278,7 @@ describe('the shared settings record in the overlay', () => {
       assert.equal(await t.overlay.textContent('#autoChip'), '● 自动回答', raw);
       assert.equal(await stored(), raw);
     }
-    assert.equal(t.host.windowState('overlay')!.opacity, 0.92);
+    // The last record's opacity of 3 is out of range: the window takes the nearest limit.
+    assert.equal(t.host.windowState('overlay')!.opacity, 1);
   });
 });

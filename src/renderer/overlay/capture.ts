@@ -212,7 +212,6 @@ function toggleCapture(): void {
 
 export function load(): void {
   byId('micPill').addEventListener('click', toggleCapture);
-  updateAudioBadge();
 }
 
 export function subscribe(): void {

@@ -82,10 +82,16 @@ function showOpacity(value: number): void {
 export function syncSettingsUI(): void {
   adoptClampedNumbers();
   const s = state.settings;
+  syncAutoChip();
+  for (const id of ['rzL', 'rzR']) {
+    const handle = document.getElementById(id);
+    if (handle) handle.hidden = !s.resizeMode;
+  }
+  // A page that runs the frame without the sheet has only the chip and the handles to show.
+  if (!document.getElementById('setFont')) return;
   mark('style', (ANSWER_STYLES as readonly string[]).includes(s.answerStyle) ? s.answerStyle : 'auto');
   mark('mode', s.answerMode);
   mark('auto', s.autoAnswer ? 'on' : 'off');
-  syncAutoChip();
   byId<HTMLInputElement>('setFont').value = String(s.fontSize);
   byId('fontVal').textContent = String(s.fontSize);
   byId<HTMLSelectElement>('setCodeLang').value = s.codeLang;
@@ -93,8 +99,6 @@ export function syncSettingsUI(): void {
   byId<HTMLInputElement>('setOpacity').value = String(s.opacity);
   showOpacity(s.opacity);
   byId('setResize').textContent = s.resizeMode ? '关闭' : '开启';
-  byId('rzL').hidden = !s.resizeMode;
-  byId('rzR').hidden = !s.resizeMode;
 }
 
 function store(patch: SettingsPatch): void {
