@@ -80,10 +80,11 @@ try {
   await playInterview(run, async (step) => {
     n++;
     say(`${String(n).padStart(2, '0')} ${STEPS[step]}`);
-    // The window the user is looking at: the overlay while it is up, else the workbench.
-    const role = run.wb.host.windowState('overlay')?.visible ? 'overlay' : 'main';
-    const page = await run.wb.host.pageOf(role);
-    await page?.screenshot({ path: join(out, `${String(n).padStart(2, '0')}-${step}.png`) });
+    // The window the user is looking at: the overlay while it is up, else the workbench, if any.
+    const shown = (role) => run.wb.host.windowState(role)?.visible;
+    const role = shown('overlay') ? 'overlay' : shown('main') ? 'main' : undefined;
+    if (role) await (await run.wb.host.pageOf(role))?.screenshot({ path: join(out, `${String(n).padStart(2, '0')}-${step}.png`) });
+    else say('   (no window on screen, so no screenshot)');
     if (step === 'review') {
       await run.page.locator('.replay').scrollIntoViewIfNeeded();
       await run.page.screenshot({ path: join(out, `${String(n).padStart(2, '0')}-${step}-replay.png`) });
