@@ -160,6 +160,9 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     const sourcesLoaded = wb.answered('/api/v1/knowledge/sources');
     await page.locator('[data-action="organize"]').click();
     await wb.untilAnswered('/api/v1/knowledge/sources', sourcesLoaded + 1);
+    // With no source yet, organising starts with the resume wizard.
+    await page.locator('[data-dialog="resume-wizard"]').waitFor();
+    await page.locator('[data-dialog="resume-wizard"] [data-action="close"]').click();
     assert.equal(await page.locator('#kindHint').textContent(), '写代码、系统设计、项目细节；大部分研发面试都是这种。');
     await page.locator('[data-kind="mixed"]').click();
     assert.deepEqual(await page.locator('[data-kind]').evaluateAll((b) => b.map((n) => n.getAttribute('aria-pressed'))), ['false', 'false', 'true']);

@@ -75,7 +75,9 @@ describe('workbench frame', { concurrency: 2 }, () => {
 
   test('"退出" on the confirmation closes the window, which ends the app', async () => {
     const wb = await start({ confirmed: false });
-    await wb.page.locator('[data-dialog="compliance"]').getByRole('button', { name: '退出' }).click();
+    // The click closes the page it lands in, so Playwright may report the page gone before it returns.
+    await wb.page.locator('[data-dialog="compliance"]').getByRole('button', { name: '退出' }).click()
+      .catch((err: unknown) => { if (!/closed/.test(String(err))) throw err; });
     await waitFor('app exit', () => wb.exited() !== undefined, 10000);
   });
 

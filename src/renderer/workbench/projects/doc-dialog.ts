@@ -1,0 +1,19 @@
+// The document view: a project document in the dialog host, rendered by the document view's own
+// Markdown form and sanitised once more with only the tags that form emits.
+import DOMPurify from 'dompurify';
+import { el } from '../../common/dom.ts';
+import { closeButton, openDialog, type DialogHandle } from '../dialog.ts';
+import { DOC_TAGS, renderDocMarkdown, withoutLeadingTitle } from './doc-markdown.ts';
+
+export function docMarkup(markdown: string): string {
+  return DOMPurify.sanitize(renderDocMarkdown(withoutLeadingTitle(markdown)), { ALLOWED_TAGS: [...DOC_TAGS], ALLOWED_ATTR: ['class'] });
+}
+
+export function openDocModal(title: string, markdown: string): DialogHandle {
+  const dialog = openDialog({ width: 820, name: 'doc', label: title, closeOnEscape: true });
+  dialog.body.classList.add('doc-card');
+  const body = el('div', { class: 'doc-body', 'data-role': 'doc' });
+  body.innerHTML = docMarkup(markdown);
+  dialog.body.append(closeButton(dialog), el('h2', { class: 'dialog-title doc-title', text: title }), body);
+  return dialog;
+}
