@@ -62,6 +62,8 @@ export interface ChromiumHostOptions {
   argv?: string[];
   env?: Record<string, string | undefined>;
   fakeMedia?: FakeMediaOptions | boolean;
+  /** Records every window's page as a video into this folder (a demonstration run). */
+  recordVideoDir?: string;
   /** Called once the shell has shut down; the default ends the process. */
   onExit?: (code: number) => void;
 }
@@ -298,6 +300,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       ...(headless ? {} : { env: { ...process.env, DISPLAY: env.DISPLAY ?? process.env.DISPLAY ?? '' } }),
       args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0 }),
       viewport: { width: 1280, height: 800 },
+      ...(options.recordVideoDir ? { recordVideo: { dir: options.recordVideoDir, size: { width: 1280, height: 800 } } } : {}),
     });
     // The clipboard belongs to the pages' origin; headed, an unanswered permission prompt would hang
     // reads. Set one by one: a grant of a list would refuse every other permission (camera, microphone).
