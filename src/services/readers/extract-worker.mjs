@@ -10,6 +10,11 @@ import { definePDFJSModule, extractText, getDocumentProxy } from 'unpdf';
 // language features), and its package brings the character maps Chinese PDFs need.
 definePDFJSModule(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
+// Fonts in browser-made PDFs often map common characters (工, 用, 目, 心, …) to the look-alike
+// Kangxi radicals; their compatibility form is the ordinary character the writer meant.
+const KANGXI_RADICALS = /[\u2F00-\u2FDF]/g;
+const plainRadicals = (text) => text.replace(KANGXI_RADICALS, (c) => c.normalize('NFKC'));
+
 /** A PDF's text, pages joined by line feeds, and its page count; the document is released afterwards. */
 async function readPdf(bytes) {
   // Verbosity 0 keeps damaged files from filling the console with warnings.
@@ -18,7 +23,7 @@ async function readPdf(bytes) {
     const { text, totalPages } = await extractText(doc, { mergePages: false });
     const list = Array.isArray(text) ? text : [text];
     const pages = Array.isArray(text) ? text.length : totalPages || 0;
-    return { text: list.join('\n'), pages };
+    return { text: plainRadicals(list.join('\n')), pages };
   } finally {
     try {
       await doc.loadingTask.destroy();

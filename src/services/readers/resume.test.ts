@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
 import { IMAGE_FAILED, pickResume, readResume, UNSUPPORTED_FORMAT } from './resume.ts';
 import { CUT_MARK, normalise } from './text.ts';
-import { makeChinesePdf, makeDocx, makePdf, makePicture, pictureSize, tempFolder, writeTree } from './test-fixtures.ts';
+import { makeChinesePdf, makeDocx, makeToUnicodePdf, makePdf, makePicture, pictureSize, tempFolder, writeTree } from './test-fixtures.ts';
 
 function pick(filePath: string) {
   const host = createFakeHost();
@@ -84,6 +84,14 @@ describe('pickResume documents', () => {
     const result = await pick(join(dir, '中文简历.pdf'));
     assert.ok('pages' in result, JSON.stringify(result));
     assert.deepEqual([result.kind, result.pages, result.text], ['pdf', 1, '张三 后端工程师\n项目经历：计费系统']);
+  });
+
+  it('reads the radical glyphs that browser-made PDFs map some characters to as the characters themselves', async () => {
+    // U+2F2F, U+2F64, U+2F6C and U+2F3C are the Kangxi radicals drawn like 工, 用, 目 and 心.
+    writeTree(dir, { 'printed.pdf': makeToUnicodePdf(['\u2F2F作经历：后端\u2F2F程师', '使\u2F64 Go，项\u2F6C中\u2F3C：订单']) });
+    const result = await pick(join(dir, 'printed.pdf'));
+    assert.ok('pages' in result, JSON.stringify(result));
+    assert.equal(result.text, '工作经历：后端工程师\n使用 Go，项目中心：订单');
   });
 
   it('reports a broken PDF as an error with the extractor\'s text', async () => {

@@ -126,6 +126,44 @@ export function makeChinesePdf(lines: string[]): Uint8Array {
   return Buffer.from(out, 'latin1');
 }
 
+/**
+ * A one-page PDF whose glyphs carry their text only through the font's ToUnicode map, as browsers'
+ * "print to PDF" writes it: each distinct character of `lines` gets a glyph id mapped back to it.
+ */
+export function makeToUnicodePdf(lines: string[]): Uint8Array {
+  const chars = [...new Set(lines.flatMap((line) => [...line]))];
+  const cid = (c: string) => (chars.indexOf(c) + 1).toString(16).padStart(4, '0').toUpperCase();
+  const utf16 = (c: string) => [...Buffer.from(c, 'utf16le').swap16()].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  const cmap = [
+    '/CIDInit /ProcSet findresource begin', '12 dict begin', 'begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def', '/CMapName /Adobe-Identity-UCS def', '/CMapType 2 def',
+    '1 begincodespacerange', '<0000> <FFFF>', 'endcodespacerange',
+    `${chars.length} beginbfchar`, ...chars.map((c) => `<${cid(c)}> <${utf16(c)}>`), 'endbfchar',
+    'endcmap', 'CMapName currentdict /CMap defineresource pop', 'end', 'end',
+  ].join('\n');
+  const content = ['BT', '/F1 14 Tf', '50 780 Td', ...lines.flatMap((line, i) => [i ? '0 -24 Td' : '', `<${[...line].map(cid).join('')}> Tj`]).filter(Boolean), 'ET'].join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 6 0 R >>',
+    '<< /Type /Font /Subtype /Type0 /BaseFont /NotoSansCJK /Encoding /Identity-H /DescendantFonts [5 0 R] /ToUnicode 8 0 R >>',
+    '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /NotoSansCJK /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor 7 0 R /DW 1000 >>',
+    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
+    '<< /Type /FontDescriptor /FontName /NotoSansCJK /Flags 4 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+    `<< /Length ${Buffer.byteLength(cmap, 'latin1')} >>\nstream\n${cmap}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out, 'latin1'));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out, 'latin1');
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
 /** `times` copies of `chunk`, deflated as one stream (raw deflate when `raw`), never held whole. */
 async function deflateRepeated(chunk: Buffer, times: number, raw: boolean): Promise<Buffer> {
   const z = raw ? createDeflateRaw({ level: 9 }) : createDeflate({ level: 9 });
