@@ -101,6 +101,6 @@ export async function renderProjectsPage(area: HTMLElement, ctx: PageContext): P
         button('btn secondary', 'pick-dir', T.pickDir, (b) => { void addRepoToProject('', b); }))));
   }
   area.replaceChildren(el('div', { class: 'proj-page' },
-    el('header', { class: 'proj-head' }, el('h1', { class: 'proj-heading', text: T.heading }), el('p', { class: 'muted', text: T.sub })),
+    el('header', { class: 'page-head proj-head' }, el('h1', { class: 'page-heading proj-heading', text: T.heading }), el('p', { class: 'muted', text: T.sub })),
     body));
 }
