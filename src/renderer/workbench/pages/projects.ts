@@ -69,7 +69,7 @@ function groupCard(group: ProjectGroup, index: KnowledgeIndex): HTMLElement {
     if (isDoc) links.append(button('link', 'view-doc', T.viewDoc, () => { void viewDoc(source); }));
     links.append(
       button('link', 'add-repo', T.addRepo, (b) => { void addRepoToProject(group.key, b); }),
-      button('link warn', 'delete', T.remove, () => { void removeSource(source, { confirm: T.confirm, done: T.removed }, 'projects'); }));
+      button('link danger', 'delete', T.remove, () => { void removeSource(source, { confirm: T.confirm, done: T.removed }, 'projects'); }));
     rows.append(el('div', { class: 'proj-row', 'data-source': String(source.id) }, name, links));
   }
   card.append(rows, button('btn secondary small proj-entries', 'view-entries', T.viewEntries, () => {
