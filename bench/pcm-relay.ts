@@ -10,9 +10,9 @@ let chunks = 0;
 let done: () => void;
 const finished = new Promise<void>((r) => { done = r; });
 const deps = recordingDeps(dir, {
-  push: (_role, kind, payload) => {
+  push: (_role, kind, ...payload) => {
     if (kind !== 'onSysAudioData') return;
-    bytes += (payload as Uint8Array).length;
+    bytes += (payload[0] as Uint8Array).length;
     chunks += 1;
     if (bytes >= TOTAL) done();
   },

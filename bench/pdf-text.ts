@@ -58,7 +58,7 @@ for (const file of files) {
     const result = await readPdf(bytes);
     ours.push(performance.now() - t);
     pauses.disable();
-    // the first round of the first file also loads PDF.js itself
+    // the first round of the first file also loads the worker's code from disk
     if (round > 0 || file !== files[0]) filePause = Math.max(filePause, pauses.max / 1e6);
     ourText = result.text;
     pages = result.pages;
@@ -87,5 +87,5 @@ for (const file of files) {
 console.log(HAS_PDFTOTEXT
   ? `\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms, pdftotext ${popplerTotal.toFixed(1)} ms, ratio ours/pdftotext ${(oursTotal / popplerTotal).toFixed(2)}`
   : `\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms (no pdftotext to compare with)`);
-console.log(`longest event-loop pause during our extraction (PDF.js already loaded): ${longestPause.toFixed(1)} ms`);
-if (HAS_PDFTOTEXT) console.log('(pdftotext times include starting the process; ours run inside the already started process)');
+console.log(`longest pause of the main event loop during our extraction (it runs in a worker thread): ${longestPause.toFixed(1)} ms`);
+if (HAS_PDFTOTEXT) console.log('(both times include a start: pdftotext its process, ours its worker thread loading PDF.js)');

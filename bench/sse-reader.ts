@@ -1,5 +1,6 @@
 // Stream reader against eventsource-parser on the same bytes, in one run.
-// Both sides start from network-sized byte chunks and end with the parsed JSON object per event.
+// Both sides start from network-sized byte chunks and end with the parsed JSON object per event,
+// the reader exactly as readEvents drives it.
 // Run: npx tsx bench/sse-reader.ts
 import { createParser } from 'eventsource-parser';
 import { createEventSplitter, parseEvent } from '../src/main/streams/sse-reader.ts';
@@ -30,7 +31,8 @@ function ours(chunks: Uint8Array[], json = true): number {
   const splitter = createEventSplitter(Infinity);
   let n = 0;
   for (const chunk of chunks) {
-    for (const text of splitter.feed(chunk)) if (!json || parseEvent(text)) n++;
+    const texts = splitter.feed(chunk);
+    for (let i = 0; i < texts.length; i++) if (!json || parseEvent(texts[i], splitter.isOneLine(i))) n++;
   }
   return n;
 }

@@ -14,8 +14,9 @@ const jobs = [];
 if (existsSync(join(root, 'src/main.ts'))) {
   jobs.push(build({
     ...watchless,
-    entryPoints: ['src/main.ts'],
-    outfile: 'dist/main.js',
+    // The document extractor runs in a worker thread, from a file of its own beside main.js.
+    entryPoints: { main: 'src/main.ts', 'extract-worker': 'src/services/readers/extract-worker.mjs' },
+    outdir: 'dist',
     bundle: true,
     platform: 'node',
     format: 'esm',

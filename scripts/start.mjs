@@ -2,27 +2,16 @@
 // base, then starts the app: in the desktop shell when its binary is installed, else in the
 // development shell. Arguments after `npm start --` reach the app.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { newestMtime } from './freshness.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appArgs = process.argv.slice(2);
 const DEVELOPMENT_API = 'http://127.0.0.1:8099';
 const SERVICE_READY_MS = 20000;
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = 0;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.endsWith('.test.ts')) continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
-  }
-  return newest;
-}
 
 function buildIfStale() {
   const outputs = ['dist/preload.js', 'dist/renderer/index.js', 'dist/renderer/overlay.js', 'dist/renderer/index.html', 'dist/renderer/overlay.html', 'dist/renderer/index.css', 'dist/renderer/overlay.css'];

@@ -2,7 +2,7 @@
 // test face, the asset server serves the real detector, runtime, models and curves.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -231,13 +231,20 @@ describe('camera preview on the test face', () => {
   });
 });
 
-/** A vendor folder of links to the real files, with one file replaced (or left out). */
+/**
+ * A vendor folder holding the real files, with one file replaced (or left out). Hard links (or
+ * copies across file systems), not symbolic ones: the asset server never follows a link out of
+ * the folder it serves.
+ */
 function spoiledVendor(name: string, file: string, content: Uint8Array | string | null): string {
   const root = join(dir, name);
+  const place = (from: string, to: string) => {
+    try { linkSync(from, to); } catch { copyFileSync(from, to); }
+  };
   const link = (from: string, to: string) => {
     for (const entry of readdirSync(from, { withFileTypes: true })) {
       if (entry.isDirectory()) { mkdirSync(join(to, entry.name), { recursive: true }); link(join(from, entry.name), join(to, entry.name)); }
-      else if (join(to, entry.name) !== join(root, file)) symlinkSync(join(from, entry.name), join(to, entry.name));
+      else if (join(to, entry.name) !== join(root, file)) place(join(from, entry.name), join(to, entry.name));
     }
   };
   mkdirSync(root, { recursive: true });

@@ -2,32 +2,17 @@
 // service: the start-up report, and the workbench's bridge operations end to end.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { control, signUp, startTestService, type RunningService } from '../service/testing.ts';
+import { runApp as runAppIn } from './fixtures/run-app.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 let svc: RunningService;
 before(async () => { svc = await startTestService(); });
 after(() => svc.close());
 
-function runApp(env: Record<string, string>, timeoutMs = 40000): Promise<{ code: number | null; stdout: string; userData: string }> {
-  const userData = mkdtempSync(join(tmpdir(), 'zv-app-diag-'));
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, DISPLAY: '', ZV_API: svc.base, ZV_USER_DATA: userData, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    child.stdout.on('data', (d) => { stdout += d; });
-    child.stderr.on('data', (d) => { stdout += d; });
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`app did not exit:\n${stdout}`)); }, timeoutMs);
-    child.on('exit', (code) => { clearTimeout(timer); resolve({ code, stdout, userData }); });
-  });
-}
+const runApp = (env: Record<string, string>, timeoutMs?: number) => runAppIn(svc.base, env, timeoutMs);
 
 function pageLines(userData: string): string[] {
   const dir = join(userData, 'logs');

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeHost } from '../src/host/fake.ts';
@@ -12,6 +12,7 @@ import { crashReportPath } from '../src/main/diagnostics/crash-report.ts';
 import { EventEmitter } from 'node:events';
 import { installProcessErrorHandlers } from '../src/main/process-errors.ts';
 import { createDiagnosticsFeature } from '../src/main/diagnostics/feature.ts';
+import { createServices } from '../src/main/services.ts';
 import { createDiagnostics, DIAG_CONFIG_MS, DIAG_HEARTBEAT_MS, DIAG_BOOT_BYTES, DIAG_FULL_BYTES } from '../src/main/diagnostics/diagnostics.ts';
 
 // Against the reference service over real HTTP: each test signs up its own user and reads the
@@ -29,7 +30,7 @@ async function setup(options: { selftest?: boolean; signedIn?: boolean } = {}) {
   const account = await signUp(svc.base);
   const host = createFakeHost({ version: '0.4.2' });
   log.init(mkdtempSync(join(tmpdir(), 'zv-diag-log-')));
-  const core = createCore({ host, env: { ZV_API: svc.base }, sleep: async () => {} });
+  const core = createCore({ host, env: { ZV_API: svc.base }, sleep: async () => {}, holdSecret: log.holdSecret });
   const clock = createManualClock(Date.parse('2026-03-01T08:00:00Z'));
   // Wired as the app wires it: session hooks on the core, crash hooks under the process error handlers.
   const feature = createDiagnosticsFeature({ host, core, log, clock, selftest: options.selftest, quit: () => assert.fail('no quit here') });
@@ -276,6 +277,44 @@ describe('diagnostics', () => {
       for (const secret of secrets) assert.equal(report.log.includes(secret), false, `${report.kind} leaks ${secret}`);
     }
     assert.match(reports[1].log, /Bearer <redacted> for <email>/);
+  });
+
+  test('the credential stays out of the log, the crash file and every summary, whatever surrounds it', async () => {
+    const t = await setup();
+    const token = t.account.token;
+    log.error('answer stream failed', { error: `上游拒绝：${token}` });
+    log.fromPage('info', `ws open … token=${token}`);
+    t.diag.writeCrashReport({ kind: 'uncaughtException', message: `GET /x?token=${token} failed (${token})`, stack: `Error\n at fetch Bearer ${token}` });
+    const crashText = readFileSync(t.crashFile, 'utf8');
+    assert.equal(crashText.includes(token), false, crashText);
+    assert.match(crashText, /\?token=<redacted> failed \(<redacted>\)/);
+    const manual = await t.diag.uploadDiagnostics({ kind: 'manual', summary: `用户说：${token}`, maxBytes: DIAG_FULL_BYTES });
+    assert.equal(manual.ok, true);
+    assert.equal(await t.diag.flushCrashReport(), true);
+    const reports = await t.reports();
+    assert.deepEqual(reports.map((r) => r.kind), ['manual', 'crash']);
+    for (const report of reports) {
+      for (const text of [report.log, report.summary]) assert.equal(text.includes(token), false, `${report.kind}: ${text}`);
+    }
+    assert.match(reports[0].log, /上游拒绝：<redacted>/);
+    for (const name of readdirSync(log.dir())) assert.equal(readFileSync(join(log.dir(), name), 'utf8').includes(token), false, name);
+  });
+
+  test('quitting the app stops the report timers of a signed-in run', async () => {
+    await ctl.reset();
+    const account = await signUp(svc.base);
+    const host = createFakeHost();
+    const core = createCore({ host, env: { ZV_API: svc.base }, sleep: async () => {} });
+    const services = createServices({
+      host, core, log, env: {}, push: () => undefined, print: () => undefined, selftest: false, diagnosticsLog: log,
+    });
+    core.saveToken(account.token);
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    await services.diagnostics.hooks.startDiagnostics();
+    assert.equal(timers(), before + 2, 'the request look and the heartbeat run');
+    host.lifecycle.quit();
+    assert.equal(timers(), before);
   });
 
   test('a sign-out while the report is being put together sends nothing', async () => {

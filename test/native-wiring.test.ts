@@ -5,10 +5,7 @@ import assert from 'node:assert/strict';
 import { createFakeHost } from '../src/host/fake.ts';
 import { createApp } from '../src/main/app.ts';
 import type { AppCore, LogLike } from '../src/main/deps.ts';
-import { NO_HOOKS, type AppHooks } from '../src/main/hooks.ts';
 import { createManualClock } from '../src/main/manual-clock.ts';
-import { assetHooks } from '../src/main/ops/assets.ts';
-import { audioHooks } from '../src/main/ops/audio.ts';
 import { captureStarts, helperCalls, killAll, makeHelperDir, waitFor } from './fixtures/native-helpers.ts';
 
 const dir = makeHelperDir({ 'ravudu-ro': { intervalMs: 20, chunks: [641] }, davivo: { intervalMs: 20, chunks: [320] } });
@@ -42,9 +39,9 @@ test('an interview\'s native capture, its end, the asset server and quitting, al
     fromPage: () => undefined,
     dir: () => '/logs',
   };
-  const hooks: AppHooks = { ...NO_HOOKS, ...assetHooks(host), ...audioHooks(host) };
+  // The services' own start-up hooks: the asset server and the helpers as the app wires them.
   const app = createApp({
-    host, env: { ZV_DEV_NATIVE: dir }, log, hooks, core, clock: createManualClock(), proc: new (await import('node:events')).EventEmitter(),
+    host, env: { ZV_DEV_NATIVE: dir }, log, core, clock: createManualClock(), proc: new (await import('node:events')).EventEmitter(),
     print: () => undefined, writeFile: async () => undefined,
   });
   host.fireReady();
@@ -104,11 +101,13 @@ test('relaunching stops the audio helpers first', async () => {
   const host = createFakeHost({ platform: 'linux' });
   const log: LogLike = { init() {}, info() {}, warn() {}, error() {}, fromPage() {}, dir: () => '/logs' };
   const app = createApp({
-    host, env: { ZV_DEV_NATIVE: relaunchDir }, log, hooks: { ...NO_HOOKS, ...audioHooks(host) }, core,
+    host, env: { ZV_DEV_NATIVE: relaunchDir }, log, core,
     clock: createManualClock(), proc: new (await import('node:events')).EventEmitter(), print: () => undefined, writeFile: async () => undefined,
   });
   host.fireReady();
   await app.ready();
+  // The relaunch leaves without the quit sequence; the asset server it started is closed here.
+  after(() => app.services.assets.stopVendorServer());
   const overlay = host.senderOf(host.windowOf('overlay')!);
   assert.equal(await host.invoke(overlay, 'sysAudioToggle', [true]), true);
   await waitFor('the system helper', () => captureStarts(relaunchDir, 'davivo').length === 1);

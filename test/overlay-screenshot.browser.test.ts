@@ -126,8 +126,15 @@ describe('image solving and the settings sheet in the overlay', () => {
     await t.overlay.click('#askBtn');
     await runUntil('solved', (s) => s.startsWith('截图解题完成'));
     await t.overlay.fill('#q', '这道题的时间复杂度是多少');
+    // The capture can finish before a read of the steps line, so record every text it shows.
+    await t.overlay.evaluate(() => {
+      const steps = document.getElementById('steps')!;
+      const seen: string[] = [];
+      (window as any).__stepsSeen = seen;
+      new MutationObserver(() => seen.push(steps.textContent ?? '')).observe(steps, { childList: true, characterData: true, subtree: true });
+    });
     await t.overlay.press('#q', 'Enter');
-    assert.equal(await text('steps'), '正在截屏…');
+    await waitFor('capturing shown', async () => (await t.overlay.evaluate(() => (window as any).__stepsSeen as string[])).includes('正在截屏…'));
     await runUntil('second done', (s) => s.startsWith('截图解题完成'));
     assert.deepEqual((await solves()).map((s) => s.hint), [`${SCREEN_HINT}\n${PYTHON}`, `这道题的时间复杂度是多少\n${PYTHON}`]);
     assert.equal((await t.ctl.requests()).filter((r) => r.path.endsWith('/answer/stream')).length, 0, 'no spoken answer was asked for');

@@ -400,6 +400,19 @@ describe('byte-level streams on a loopback server', () => {
     assert.deepEqual(JSON.parse(received[1].body), { source_ids: [1, 2] });
   });
 
+  it('passes the final organise event\'s other fields on, and no count when none came', async () => {
+    const cases: Array<[string, unknown]> = [
+      ['{"done":true,"entries":[{"id":1}]}', { ok: true, entries: [{ id: 1 }] }],
+      ['{"done":true,"created":3,"skipped":1,"message":"已整理","sources":[7]}', { ok: true, created: 3, skipped: 1, message: '已整理', sources: [7], entries: [] }],
+      ['{"done":1,"created":0,"entries":"x","ok":false}', { ok: true, created: 0, entries: [] }],
+    ];
+    for (const [event, want] of cases) {
+      routes.set('/api/v1/knowledge/organize/stream', (_q, res) => { sse(res); res.end(`data: ${event}\n\n`); });
+      const { relays } = relaysFor(base, 'tok');
+      assert.deepEqual(await relays.organizeStream(workbench, [1]), want, event);
+    }
+  });
+
   it('pushes a character count of 0 as {chars: 0}', async () => {
     routes.set('/api/v1/knowledge/organize/stream', (_q, res) => {
       sse(res);

@@ -256,13 +256,13 @@ describe('upload', () => {
     assert.deepEqual(await p.messages(second), [['interviewer', '第二场的问题']]);
   });
 
-  test('an extension of a sentence already sent reaches the service as the whole sentence', async () => {
+  test('an extension of a sentence already sent: the service gets what it adds, so it holds the sentence once and whole', async () => {
     await partial('system', '请介绍一下你做过的');
     await final('system', undefined, false);
     await delivered();
     await said('system', '请介绍一下你做过的最有挑战的项目');
     await delivered();
-    assert.deepEqual(await p.messages(id), [['interviewer', '请介绍一下你做过的'], ['interviewer', '请介绍一下你做过的最有挑战的项目']]);
+    assert.deepEqual(await p.messages(id), [['interviewer', '请介绍一下你做过的'], ['interviewer', '最有挑战的项目']]);
     assert.deepEqual(await tl('return tl.state.asked'), ['请介绍一下你做过的最有挑战的项目']);
   });
 
@@ -276,9 +276,9 @@ describe('upload', () => {
     const more = Array.from({ length: 77 }, (_, i) => `后续第${i}句`);
     for (const t of more) await accept(speakerFor(t), t);
     await waitFor('slow batch done', async () => !(await tl('return tl.timeline.uploading()')), 10000);
-    assert.deepEqual((await tl<Array<{ text: string }>>('return tl.queued()')).map((e) => e.text).slice(0, 2), ['我负责了支付系统的重构和迁移', '后续第0句']);
+    assert.deepEqual((await tl<Array<{ text: string }>>('return tl.queued()')).map((e) => e.text).slice(0, 2), ['的重构和迁移', '后续第0句']);
     await delivered();
-    assert.deepEqual((await p.messages(id)).map((m) => m[1]), [...first, '我负责了支付系统的重构和迁移', ...more]);
+    assert.deepEqual((await p.messages(id)).map((m) => m[1]), [...first, '的重构和迁移', ...more]);
   });
 
   test('a text over 2000 characters is shown whole and uploaded cut to 2000', async () => {

@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createManualClock } from '../src/main/manual-clock.ts';
-import { createUploadQueue, cutText, type TranscriptRole } from '../src/renderer/overlay/transcript-upload.ts';
+import { createUploadQueue, cutText, extensionTail, type TranscriptRole } from '../src/renderer/overlay/transcript-upload.ts';
 
 interface Call { id: number; items: Array<{ role: TranscriptRole; text: string }>; timeout?: number; settle(ok: boolean): void }
 
@@ -134,9 +134,9 @@ describe('upload queue', () => {
     const cases: Array<{ why: string; before: (q: ReturnType<typeof rig>) => Promise<void>; want: string[] }> = [
       { why: 'a queued entry takes the extended text', before: async () => {}, want: ['请介绍一下你的项目经历'] },
       {
-        why: 'an entry already sent: the extended text is queued as its own entry',
+        why: 'an entry already stored: only what the extended text adds is queued, as its own entry',
         before: async ({ clock, calls, tick }) => { clock.advance(1200); calls[0].settle(true); await tick(); },
-        want: ['请介绍一下你的项目经历'],
+        want: ['经历'],
       },
     ];
     for (const c of cases) {
@@ -155,7 +155,7 @@ describe('upload queue', () => {
       queue.report(2, 'interviewer', '请介绍一下你的项目');
       queue.extend(1, 'interviewer', '请介绍一下你的项目', '请介绍一下你的项目经历');
       assert.deepEqual(queue.entries().map((e) => [e.interviewId, e.role, e.text]), [
-        [1, 'user', '请介绍一下你的项目'], [2, 'interviewer', '请介绍一下你的项目'], [1, 'interviewer', '请介绍一下你的项目经历'],
+        [1, 'user', '请介绍一下你的项目'], [2, 'interviewer', '请介绍一下你的项目'], [1, 'interviewer', '经历'],
       ]);
     });
   });
@@ -173,15 +173,39 @@ describe('upload queue', () => {
       assert.deepEqual(left, Array.from({ length: 60 }, (_, i) => `s${i + 30}`));
     });
 
-    test('an entry extended while in flight stays queued with its new text', async () => {
+    test('an entry extended while in flight: once stored, what the extension adds stays queued', async () => {
       const { clock, calls, queue, tick } = rig();
       queue.report(1, 'user', '我做过一个项目');
       queue.report(1, 'user', '好的');
       clock.advance(1200);
-      queue.extend(1, 'user', '我做过一个项目', '我做过一个项目叫做网关');
+      queue.extend(1, 'user', '我做过一个项目', '我做过一个项目，叫做网关');
       calls[0].settle(true);
       await tick();
-      assert.deepEqual(queue.entries().map((e) => e.text), ['我做过一个项目叫做网关']);
+      assert.deepEqual(queue.entries().map((e) => e.text), ['叫做网关']);
+    });
+
+    for (const stored of [true, false]) {
+      test(`"好的" grown to "好的好的" in flight, the batch ${stored ? 'stored: the second "好的" stays queued' : 'refused: the whole text stays queued'}`, async () => {
+        const { clock, calls, queue, tick } = rig();
+        queue.report(1, 'user', '好的');
+        clock.advance(1200);
+        queue.extend(1, 'user', '好的', '好的好的');
+        calls[0].settle(stored);
+        await tick();
+        assert.deepEqual(queue.entries().map((e) => e.text), [stored ? '好的' : '好的好的']);
+      });
+    }
+
+    test('the part an extension adds, with the normalized texts\' rule', () => {
+      const cases: Array<[string, string, string]> = [
+        ['请介绍一下你的项目', '请介绍一下你的项目经历', '经历'],
+        ['我做过一个项目', '我做过 一个项目，叫做网关。', '叫做网关。'],
+        ['Hello world', 'hello world, again', 'again'],
+        ['好的', '好的好的', '好的'],
+        ['完全不同', '另一句话', '另一句话'],
+        ['一样', '一样。', ''],
+      ];
+      for (const [old, grown, tail] of cases) assert.equal(extensionTail(old, grown), tail, `${old} → ${grown}`);
     });
   });
 

@@ -155,15 +155,17 @@ describe('checkUpdate', () => {
   });
 
   test('Windows: a wrong or missing digest, a failed download or an unsafe address writes and starts nothing', async () => {
-    const cases: Array<[string, Record<string, unknown>, string, boolean]> = [
-      ['mismatch', { sha256: '0'.repeat(64) }, VERIFY_FAILED, false],
-      ['upper-case digest', { sha256: 'UPPER' }, VERIFY_FAILED, false],
-      ['missing digest', { sha256: '' }, VERIFY_FAILED, false],
-      ['http 404', { url: `${svc.base}/downloads/zorvane-9.9.9-setup.exe` }, '下载失败（404）', false],
-      ['plain http in a packaged build', { url: 'http://dl.example.com/setup.exe' }, BAD_INSTALLER_ADDRESS, true],
-      ['no address', { installer: undefined }, BAD_INSTALLER_ADDRESS, false],
+    // The last column: installer requests made. A digest that cannot be checked stops before any.
+    const cases: Array<[string, Record<string, unknown>, string, boolean, number]> = [
+      ['mismatch', { sha256: '0'.repeat(64) }, VERIFY_FAILED, false, 1],
+      ['upper-case digest', { sha256: 'UPPER' }, VERIFY_FAILED, false, 0],
+      ['missing digest', { sha256: '' }, VERIFY_FAILED, false, 0],
+      ['short digest', { sha256: 'abc123' }, VERIFY_FAILED, false, 0],
+      ['http 404', { url: `${svc.base}/downloads/zorvane-9.9.9-setup.exe` }, '下载失败（404）', false, 1],
+      ['plain http in a packaged build', { url: 'http://dl.example.com/setup.exe' }, BAD_INSTALLER_ADDRESS, true, 0],
+      ['no address', { installer: undefined }, BAD_INSTALLER_ADDRESS, false, 0],
     ];
-    for (const [name, extra, error, packaged] of cases) {
+    for (const [name, extra, error, packaged, requests] of cases) {
       const t = await setup({ packaged });
       const { sha256 } = await release(extra.sha256 === 'UPPER' ? {} : extra);
       if (extra.sha256 === 'UPPER') await release({ sha256: sha256.toUpperCase() });
@@ -174,6 +176,7 @@ describe('checkUpdate', () => {
       assert.deepEqual(t.records.filter((r) => r.level === 'error').map((r) => [r.msg, r.extra?.message]), [['更新下载失败', error]], name);
       assert.deepEqual(readdirSync(t.temp), [], name);
       assert.equal(t.started.length, 0, name);
+      assert.equal((await t.downloads()).length, requests, name);
       t.clock.advance(5000);
       assert.equal(t.quits(), 0, name);
     }

@@ -78,6 +78,13 @@ async function resizeTo(page: Page, image: PageImage, width: number, height: num
   return { base64: await draw(page, image, width, height, 'image/png', 1), width, height };
 }
 
+/** A PNG drawn again at another pixel size by the engine's canvas (smoothing at high quality). */
+export async function scalePng(page: Page, png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const image = await decode(page, toBase64(png));
+  if (image.width === width && image.height === height) return png;
+  return new Uint8Array(Buffer.from(await draw(page, image, width, height, 'image/png', 1), 'base64'));
+}
+
 async function readPageClipboard(page: Page): Promise<string | null> {
   try {
     return await page.evaluate(async () => {

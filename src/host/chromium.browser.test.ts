@@ -237,6 +237,37 @@ describe('development shell bridge', () => {
     await waitFor('resized layout', () => mainPage.evaluate(() => window.innerWidth === 2000));
   });
 
+  test('a zoomed capture draws what lies under a backdrop-filter once, where the page has it', async () => {
+    mainWin.setSize(800, 500);
+    await waitFor('zoomed layout', () => mainPage.evaluate(() => window.innerWidth === 1600));
+    // Green squares in the layout's right and lower half, under a full-window blurring layer as a dialog's backdrop.
+    await mainPage.evaluate(() => {
+      document.body.innerHTML = '<div style="position:fixed;left:1300px;top:700px;width:200px;height:200px;background:#0f0"></div>'
+        + '<div style="position:fixed;left:200px;top:200px;width:200px;height:200px;background:#00f"></div>'
+        + '<div style="position:fixed;inset:0;backdrop-filter:blur(2px)"></div>';
+      document.body.style.cssText = 'margin:0;background:#fff';
+    });
+    const png = Buffer.from(await mainWin.capturePng());
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [800, 500]);
+    // Window pixels: the layout's points halved. A second copy at the unzoomed scale would put
+    // blue where the page is white and leave the green square's place washed out.
+    const colours = await mainPage.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      return [[700, 400], [150, 150], [300, 150], [550, 250], [300, 400]].map(([x, y]) => {
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        return r > 200 && g > 200 && b > 200 ? 'white' : g > 200 && r < 60 && b < 60 ? 'green' : b > 200 && r < 60 && g < 60 ? 'blue' : `rgb(${r},${g},${b})`;
+      });
+    }, png.toString('base64'));
+    assert.deepEqual(colours, ['green', 'blue', 'white', 'white', 'white']);
+    // The shell's screen picture is the workbench as drawn, and taking it keeps the zoomed layout.
+    assert.deepEqual(await host.screenCapture.primaryDisplay(), { id: 1, width: 800, height: 500, scaleFactor: 1 });
+    assert.deepEqual(await mainPage.evaluate(() => [window.innerWidth, window.devicePixelRatio]), [1600, 0.5]);
+  });
+
   test('console messages carry the line counted from 1, and uncaught page errors arrive as console errors', async () => {
     const seen: Array<{ level: string; message: string; line: number }> = [];
     mainWin.onConsole((m) => seen.push({ level: m.level, message: m.message, line: m.line }));

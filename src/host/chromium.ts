@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
-import { createChromiumSystemPorts, type ChromiumSystemControls } from './chromium-system.ts';
+import { createChromiumSystemPorts, scalePng, type ChromiumSystemControls } from './chromium-system.ts';
 import { createPushQueue, type PushedEvent } from './push-queue.ts';
 import type { DialogTestControls } from './dialog-controls.ts';
 import type { HostPort, OpenDialogResult, Platform } from './port.ts';
@@ -62,6 +62,8 @@ export interface ChromiumHostOptions {
   argv?: string[];
   env?: Record<string, string | undefined>;
   fakeMedia?: FakeMediaOptions | boolean;
+  /** Records every window's page as a video into this folder (a demonstration run). */
+  recordVideoDir?: string;
   /** Called once the shell has shut down; the default ends the process. */
   onExit?: (code: number) => void;
 }
@@ -180,6 +182,45 @@ export function pageErrorMessage(err: { name?: string; message?: string; stack?:
   return { level: 'error', message: `Uncaught ${text}`, line: frame ? Number(frame[2]) : 0, source: frame ? frame[1] : '' };
 }
 
+interface DisplayMediaAnswer {
+  /** Chromium's own (fake) capture makes the stream; else a still picture of the screen's size. */
+  engine: boolean;
+  loopbackAudio: boolean;
+  width: number;
+  height: number;
+}
+
+/**
+ * Runs in every page before its own scripts: getDisplayMedia asks the shell, which asks the
+ * application's handler, and is refused as the desktop shell refuses when the handler declines.
+ */
+const DISPLAY_MEDIA_SCRIPT = `(() => {
+  const proto = globalThis.MediaDevices && MediaDevices.prototype;
+  if (!proto || typeof proto.getDisplayMedia !== 'function') return;
+  const engine = proto.getDisplayMedia;
+  Object.defineProperty(proto, 'getDisplayMedia', { configurable: true, writable: true, value: async function getDisplayMedia(constraints) {
+    const answer = await globalThis.__zvDisplayMedia?.();
+    if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
+    let stream;
+    if (answer.engine) {
+      stream = await engine.call(this, constraints);
+    } else {
+      const canvas = document.createElement('canvas');
+      canvas.width = answer.width;
+      canvas.height = answer.height;
+      const ctx = canvas.getContext('2d');
+      ctx.fillStyle = '#000';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      stream = canvas.captureStream(1);
+    }
+    const wantsAudio = Boolean(constraints && constraints.audio);
+    if (!answer.loopbackAudio || !wantsAudio) {
+      for (const track of stream.getAudioTracks()) { track.stop(); stream.removeTrack(track); }
+    }
+    return stream;
+  } });
+})();`;
+
 export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean }): string[] {
   const args = [...NO_THROTTLE_ARGS, '--autoplay-policy=no-user-gesture-required'];
   if (options.fakeMedia) {
@@ -259,6 +300,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       ...(headless ? {} : { env: { ...process.env, DISPLAY: env.DISPLAY ?? process.env.DISPLAY ?? '' } }),
       args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0 }),
       viewport: { width: 1280, height: 800 },
+      ...(options.recordVideoDir ? { recordVideo: { dir: options.recordVideoDir, size: { width: 1280, height: 800 } } } : {}),
     });
     // The clipboard belongs to the pages' origin; headed, an unanswered permission prompt would hang
     // reads. Set one by one: a grant of a list would refuse every other permission (camera, microphone).
@@ -289,6 +331,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const win = windowOfPage.get(source.page);
       if (win && source.frame === source.page.mainFrame()) setTimeout(() => win.close(), 0);
     });
+    // Screen sharing is answered by the application's handler, as in the desktop shell. Chromium's
+    // own answer would be its source picker, a tab-modal dialog that swallows every real mouse
+    // and keyboard event to the page for as long as it is open (headless, it is never closed).
+    await context.exposeBinding('__zvDisplayMedia', async (source) => displayMediaAnswer(senderOf(source)));
+    await context.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
     await context.addInitScript({
       content: `globalThis.__zvPlatform = ${JSON.stringify(platform)};
         window.open = () => null;
@@ -313,6 +360,27 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     context.on('close', () => {
       for (const win of windows.values()) win.markClosed();
     });
+  }
+
+  /** What a page's getDisplayMedia gets: null refuses; else the stream's make-up. */
+  async function displayMediaAnswer(sender: Sender): Promise<DisplayMediaAnswer | null> {
+    let grant: DisplayMediaGrant | null = null;
+    try {
+      grant = displayMedia ? await displayMedia(sender) : null;
+    } catch (err) {
+      console.log('[dev] display media handler failed:', (err as Error)?.message ?? String(err));
+    }
+    if (!grant) return null;
+    const media = options.fakeMedia;
+    const screen = workAreas[0];
+    return {
+      // Chromium's fake capture (a test pattern, the fake microphone's sound as the system's)
+      // answers at once and without a picker; without fake devices there is no system sound.
+      engine: Boolean(media) && !(typeof media === 'object' && media.deny),
+      loopbackAudio: grant.loopbackAudio,
+      width: screen.width,
+      height: screen.height,
+    };
   }
 
   async function minimise(ctx: BrowserContext, page: Page): Promise<void> {
@@ -500,10 +568,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       capturePng: () => withPage(async (page) => {
         await metricsChain;
         if (!cdp) return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: opts.transparent }));
-        // Under the zoom emulation the engine's own capture is quick and keeps the window's pixel size.
-        if (opts.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-        return new Uint8Array(Buffer.from(data, 'base64'));
+        // Under the zoom emulation the picture is taken on a session of its own: on the emulating
+        // one the engine scales the view for the picture, and every backdrop-filter (a dialog's
+        // backdrop, the overlay's panels) then blurs a second, displaced copy of the page. The
+        // plain picture has the layout's size; it is drawn again at the window's pixel size.
+        const shot = await page.context().newCDPSession(page);
+        let png: Uint8Array;
+        try {
+          if (opts.transparent) await shot.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+          const { data } = await shot.send('Page.captureScreenshot', { format: 'png' });
+          png = new Uint8Array(Buffer.from(data, 'base64'));
+        } finally {
+          shot.detach().catch(() => undefined);
+        }
+        const width = Math.max(1, Math.round(state.size.width));
+        const height = Math.max(1, Math.round(state.size.height));
+        return scalePng(await (utilityPage ??= newPage()), png, width, height);
       }),
       push(kind, payload) {
         if (state.destroyed) return;
@@ -573,8 +653,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // workbench page shows.
       screenshot: async () => {
         if (env.ZV_DEV_SCREEN) return readFile(env.ZV_DEV_SCREEN);
-        const page = (await host.pageOf('main')) ?? (await (utilityPage ??= newPage()));
-        return page.screenshot({ type: 'png' });
+        // The window's own capture: Playwright's screenshot would put back its viewport and undo the page zoom.
+        const main = [...windows.values()].find((w) => w.role === 'main');
+        if (main) return main.capturePng();
+        return (await (utilityPage ??= newPage())).screenshot({ type: 'png' });
       },
     }),
     app: {
@@ -594,8 +676,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     net: { fetch: (url, init) => fetch(url, init) },
     dialog: {
-      showOpenDialog: async (opts) => {
+      showOpenDialog: async (opts, parent) => {
         host.dialogCalls.push(opts);
+        host.dialogParents.push(parent?.role);
         return pick();
       },
       showMessageBox: async (opts) => {
@@ -669,6 +752,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
     dialogAnswers: [],
     dialogCalls: [],
+    dialogParents: [],
     messageBoxAnswers: [],
     messageBoxes: [],
     openedExternal: [],

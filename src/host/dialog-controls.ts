@@ -6,6 +6,8 @@ export interface DialogTestControls {
   /** Answers queued for the next open dialogs; when empty, the host's fallback answers (cancel). */
   dialogAnswers: OpenDialogResult[];
   dialogCalls: OpenDialogOptions[];
+  /** The role of the window each open dialog was shown for (undefined: none given). */
+  dialogParents: Array<string | undefined>;
   /** Button indexes for the next message boxes; when empty, the cancel (or first) button. */
   messageBoxAnswers: number[];
   messageBoxes: MessageBoxOptions[];

@@ -108,8 +108,9 @@ export function createElectronHost(env: Record<string, string | undefined> = pro
     },
     net: { fetch: (url, init) => net.fetch(url, init) },
     dialog: {
-      async showOpenDialog(opts) {
-        const parent = BrowserWindow.getFocusedWindow();
+      async showOpenDialog(opts, parentWindow) {
+        const given = parentWindow && !parentWindow.isDestroyed() ? BrowserWindow.fromId(parentWindow.id) : null;
+        const parent = given ?? BrowserWindow.getFocusedWindow();
         const result = parent ? await dialog.showOpenDialog(parent, opts) : await dialog.showOpenDialog(opts);
         return { canceled: result.canceled, filePaths: result.filePaths };
       },

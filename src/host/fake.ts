@@ -49,8 +49,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     },
     net: { fetch: options.fetch ?? ((url, init) => fetch(url, init)) },
     dialog: {
-      showOpenDialog: async (opts) => {
+      showOpenDialog: async (opts, parent) => {
         host.dialogCalls.push(opts);
+        host.dialogParents.push(parent?.role);
         return host.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
       },
       showMessageBox: async (opts) => {
@@ -68,6 +69,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     openedPaths: [],
     dialogAnswers: [],
     dialogCalls: [],
+    dialogParents: [],
     setEncryption: (available) => { encryption = available; },
   };
   return host;

@@ -2,7 +2,7 @@
 // The production host implements it over the desktop shell, the development shell over
 // Chromium pages, and tests over an in-memory fake. Later features add groups here.
 
-import type { WindowPorts } from './port-windows.ts';
+import type { HostWindow, WindowPorts } from './port-windows.ts';
 import type { SystemPorts } from './port-system.ts';
 
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
@@ -55,7 +55,8 @@ export interface MessageBoxOptions {
 }
 
 export interface DialogPort {
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Shown as a sheet of `parent` when one is given and still open. */
+  showOpenDialog(options: OpenDialogOptions, parent?: HostWindow): Promise<OpenDialogResult>;
   /** Resolves with the index of the button pressed. */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
 }

@@ -7,11 +7,14 @@ import { buildHandlerTable, registerBridge, senderRole } from './bridge-handlers
 import { systemClock, type AppCore, type Clock, type LogLike, type OpsDeps, type Print } from './deps.ts';
 import { armDevHooks, devToken } from './dev-hooks.ts';
 import { setupDisplayMedia } from './display-media.ts';
+import * as processLog from '../services/log.ts';
+import type { DiagnosticsFeatureDeps } from './diagnostics/feature.ts';
 import type { AppHooks } from './hooks.ts';
 import { registerHotkeys } from './hotkeys.ts';
 import { createOverlayControl, type OverlayControl } from './overlay-control.ts';
 import { installProcessErrorHandlers, type ProcessEvents } from './process-errors.ts';
 import { createPushHub, type PushHub } from './push.ts';
+import { createServices, serviceHooks, type AppServices } from './services.ts';
 import { createWindowManager, readWindowSettings, type WindowManager } from './windows.ts';
 
 export const APP_USER_MODEL_ID = 'com.zorvane.shell';
@@ -28,8 +31,10 @@ export interface AppDeps {
   host: HostPort;
   env: Record<string, string | undefined>;
   log: LogLike;
-  /** Steps of later features; the record is read at call time. */
-  hooks: AppHooks;
+  /** Start-up steps in place of the services' own (tests). */
+  hooks?: Partial<AppHooks>;
+  /** The log as diagnostics use it (default: the process's log service). */
+  diagnosticsLog?: DiagnosticsFeatureDeps['log'];
   /** Created at module load (settings read, API base computed), before the ready event. */
   core: AppCore;
   clock?: Clock;
@@ -44,12 +49,13 @@ export interface App {
   windows: WindowManager;
   control: OverlayControl;
   pushes: PushHub;
+  services: AppServices;
   /** The ready handler; call once the platform is ready. */
   ready(): Promise<void>;
 }
 
 export function createApp(deps: AppDeps): App {
-  const { host, env, log, hooks } = deps;
+  const { host, env, log } = deps;
   const clock = deps.clock ?? systemClock;
   const print: Print = deps.print ?? ((...parts) => console.log(...parts));
   const packaged = host.app.isPackaged();
@@ -68,6 +74,13 @@ export function createApp(deps: AppDeps): App {
     onMainClosed: () => host.lifecycle.quit(),
   });
   const pushes = createPushHub((role) => (role === 'main' ? windows.main() : windows.overlay()));
+  // Each service once: the start-up hooks and the bridge operations share these instances.
+  const services = createServices({
+    host, core, log, env, push: pushes.push, print, selftest: isSelftest, diagnosticsLog: deps.diagnosticsLog ?? processLog,
+  });
+  // Diagnostics start at start-up and at every sign-in, stop at sign-out.
+  core.setSessionHooks(services.diagnostics.sessionHooks);
+  const hooks: AppHooks = { ...serviceHooks(services), ...deps.hooks };
   const control = createOverlayControl({
     windows,
     pushes,
@@ -113,7 +126,7 @@ export function createApp(deps: AppDeps): App {
     // 5. Proxy bypass and the screen-sharing answer.
     await setupDisplayMedia({ session: host.session, apiBase: core.apiBase(), log, isOwnPage: (sender) => senderRole(sender, check) !== null });
     // 6. Every bridge handler, before any page can call.
-    const opsDeps: OpsDeps = { host, core, log, push: pushes.push, hooks, env, windows, print };
+    const opsDeps: OpsDeps = { host, core, log, push: pushes.push, hooks, env, windows, print, services };
     registerBridge({ bridge: host.bridge, table: buildHandlerTable(opsDeps, control), check, pushes, log });
     // 7. The local asset server, waited for whatever its outcome.
     try { await hooks.startAssetServer(); } catch { /* an empty asset base; start-up goes on */ }
@@ -146,5 +159,5 @@ export function createApp(deps: AppDeps): App {
     }
   }
 
-  return { isSelftest, core, windows, control, pushes, ready };
+  return { isSelftest, core, windows, control, pushes, services, ready };
 }

@@ -1,9 +1,10 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request, Agent, Server } from 'node:http';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, sep } from 'node:path';
+import { basename, join, sep } from 'node:path';
 import { createVendorServer, resolveTarget, type VendorServer } from './assets-server.ts';
 
 const SECRET = 'OUTSIDE-THE-ROOT';
@@ -22,15 +23,24 @@ mkdirSync(join(root, 'dir'));
 writeFileSync(join(top, 'secret.txt'), SECRET);
 mkdirSync(join(top, 'vendor-evil'));
 writeFileSync(join(top, 'vendor-evil', 'x.json'), SECRET);
+// Links inside the served folder: out of it (absolute, relative, to a folder, to devices), and
+// inside it (served like their target). A pipe inside the folder is no file either.
+const LINKS: Record<string, string> = {
+  'passwd.json': '/etc/passwd', 'canary.json': join(top, 'secret.txt'), 'up.json': '../secret.txt',
+  'upup.json': `../../${basename(top)}/secret.txt`, 'outdir': '..', 'evil': join(top, 'vendor-evil'), 'zero.data': '/dev/zero',
+  'random.data': '/dev/urandom', 'root': '/', 'sub/back.json': '../../secret.txt', 'alias.json': 'j.json', 'subalias': 'sub',
+};
+for (const [name, target] of Object.entries(LINKS)) symlinkSync(target, join(root, name));
+execFileSync('mkfifo', [join(root, 'pipe.json')]);
 
 interface Reply { status: number; headers: Record<string, string | string[] | undefined>; body: string }
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
 
-function send(base: string, method: string, path: string): Promise<Reply> {
+function send(base: string, method: string, path: string, headers: Record<string, string> = {}): Promise<Reply> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     // A raw request target: no client-side normalisation of "..".
-    const req = request({ hostname, port, method, path, agent }, (res) => {
+    const req = request({ hostname, port, method, path, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -75,6 +85,40 @@ describe('asset server', () => {
       assert.equal(reply.headers['access-control-allow-origin'], '*', 'a page on another origin can read the status');
     });
   }
+
+  const links: Array<[string, number, string?]> = [
+    ['/passwd.json', 403], ['/canary.json', 403], ['/up.json', 403], ['/upup.json', 403], ['/outdir/secret.txt', 403],
+    ['/evil/x.json', 403], ['/zero.data', 403], ['/random.data', 403], ['/root/etc/passwd', 403], ['/sub/back.json', 403],
+    ['/pipe.json', 404, 'not found'], ['/alias.json', 200, files['j.json']], ['/subalias/deep.json', 200, files['sub/deep.json']],
+  ];
+  for (const [path, status, body] of links) {
+    test(`a link or special file: GET ${path} → ${status}`, async () => {
+      const reply = await send(base, 'GET', path);
+      assert.equal(reply.status, status);
+      assert.ok(!reply.body.includes(SECRET) && !reply.body.includes('root:'), reply.body.slice(0, 80));
+      if (body !== undefined) assert.equal(reply.body, body);
+    });
+  }
+
+  test('only its own loopback address and port as Host: another name gets 403', async () => {
+    const { port } = new URL(base);
+    for (const host of [`evil.example:${port}`, `localhost:${port}`, `127.0.0.1:${Number(port) + 1}`, '127.0.0.1', `127.0.0.1.nip.io:${port}`]) {
+      const reply = await send(base, 'GET', '/j.json', { Host: host });
+      assert.deepEqual([reply.status, reply.body], [403, ''], host);
+    }
+    assert.equal((await send(base, 'GET', '/j.json', { Host: `127.0.0.1:${port}` })).status, 200);
+  });
+
+  test('a large file is streamed whole, to many readers at once', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024 + 7, 'zv');
+    writeFileSync(join(root, 'big.data'), big);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send(base, 'GET', '/big.data')));
+    for (const r of replies) {
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-length'], String(big.length));
+      assert.equal(r.body, big.toString('utf8'));
+    }
+  });
 
   const types: Array<[string, string]> = [
     ['/a.wasm', 'application/wasm'], ['/m.onnx', 'application/octet-stream'], ['/x.mjs', 'text/javascript'],

@@ -1,8 +1,11 @@
 // The loopback asset server: serves the local model and runtime files of the camera preview,
 // which cannot load them from file addresses. Nothing outside its root is ever served.
+import { constants, realpathSync } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { AppPort } from '../host/port.ts';
+import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -31,6 +34,19 @@ export function resolveTarget(root: string, target: string): { file: string } | 
   return file.startsWith(root + sep) ? { file } : { status: 403 };
 }
 
+/** The asset server's root: the vendor folder of the pages; an unpackaged build may name another (ZV_DEV_VENDOR). */
+export function vendorRoot(app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>, env: Record<string, string | undefined> = {}): string {
+  if (app.isPackaged()) return join(app.resourcesPath(), 'vendor');
+  const devFolder = env.ZV_DEV_VENDOR?.trim();
+  if (devFolder) return isAbsolute(devFolder) ? devFolder : resolve(app.resourcesPath(), devFolder);
+  return join(app.resourcesPath(), 'src', 'renderer', 'vendor');
+}
+
+/** True when `file` (a real path) lies strictly inside `root` (a real path). */
+function isInside(root: string, file: string): boolean {
+  return file.startsWith(root + sep);
+}
+
 export interface VendorServerOptions {
   /** The folder served (src/renderer/vendor). */
   root: string;
@@ -51,6 +67,11 @@ export function createVendorServer(options: VendorServerOptions): VendorServer {
   const print = options.print ?? ((line: string) => console.log(line));
   let server: Server | null = null;
   let base = '';
+  // The root's real path: links inside the folder may only lead to files inside it.
+  let realRoot = root;
+  // Only the server's own address: a page on another name that resolves to loopback (DNS
+  // rebinding) must not read the files through the visitor's browser.
+  let ownHost = '';
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // On refusals too: the preview's page has another origin and must read a failed status
@@ -61,29 +82,62 @@ export function createVendorServer(options: VendorServerOptions): VendorServer {
       res.writeHead(405).end();
       return;
     }
+    if (req.headers.host !== ownHost) {
+      res.writeHead(403).end();
+      return;
+    }
     const target = resolveTarget(root, req.url ?? '');
     if ('status' in target) {
       res.writeHead(target.status).end();
       return;
     }
-    let body: Buffer;
+    const notFound = () => res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(head ? undefined : 'not found');
+    let real: string;
     try {
-      body = await readFile(target.file);
+      real = await realpath(resolve(realRoot, target.file.slice(root.length + 1)));
     } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(head ? undefined : 'not found');
+      notFound();
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': contentType(target.file),
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-    });
-    res.end(head ? undefined : body);
+    if (!isInside(realRoot, real)) {
+      res.writeHead(403).end();
+      return;
+    }
+    // Opened without following a link swapped in since, and checked on the open file: only a
+    // regular file is served (a device or a pipe never ends, a folder has no bytes).
+    let file;
+    try {
+      file = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    } catch {
+      notFound();
+      return;
+    }
+    try {
+      const info = await file.stat();
+      if (!info.isFile()) {
+        notFound();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': contentType(target.file),
+        'Content-Length': info.size,
+        'Cache-Control': 'no-store',
+      });
+      if (head || info.size === 0) {
+        res.end();
+        return;
+      }
+      // Streamed: many requests for a large model cost a buffer each, not the file each.
+      await pipeline(file.createReadStream({ autoClose: false, end: Math.max(0, info.size - 1) }), res).catch(() => res.destroy());
+    } finally {
+      await file.close().catch(() => undefined);
+    }
   }
 
   return {
     startVendorServer() {
       if (server) return Promise.resolve(base);
+      try { realRoot = realpathSync(root); } catch { realRoot = root; }
       return new Promise((done) => {
         const s = createServer((req, res) => {
           handle(req, res).catch(() => { if (!res.headersSent) res.writeHead(500); res.end(); });
@@ -103,7 +157,8 @@ export function createVendorServer(options: VendorServerOptions): VendorServer {
         });
         s.listen(0, '127.0.0.1', () => {
           listening = true;
-          base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+          ownHost = `127.0.0.1:${(s.address() as AddressInfo).port}`;
+          base = `http://${ownHost}`;
           done(base);
         });
       });

@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createFakeHost } from '../host/fake.ts';
@@ -193,6 +193,27 @@ describe('credential', () => {
     core.ops.setToken('x');
     core.ops.clearToken();
     assert.equal(core.ops.hasToken(), false);
+  });
+
+  it('answers false on sign-out when auth.bin could not be emptied, and says so in the log without the credential', () => {
+    const host = createFakeHost();
+    const warnings: unknown[][] = [];
+    const core = createCore({ host, env: {}, log: { warn: (...a) => { warnings.push(a); } } });
+    const signedOut: string[] = [];
+    core.setSessionHooks({ onSignOut: () => signedOut.push('out') });
+    core.ops.setToken('credential-to-forget');
+    // A folder where the file belongs: no write can replace it, not even as root.
+    const authFile = join(host.app.userDataPath(), 'auth.bin');
+    rmSync(authFile, { force: true });
+    mkdirSync(authFile);
+    assert.equal(core.ops.clearToken(), false);
+    assert.equal(core.ops.hasToken(), false);
+    assert.deepEqual(signedOut, ['out']);
+    assert.equal(warnings.length, 1);
+    assert.ok(!JSON.stringify(warnings).includes('credential-to-forget'));
+    rmSync(authFile, { recursive: true });
+    assert.equal(core.ops.clearToken(), true);
+    assert.equal(warnings.length, 1);
   });
 
   it('calls the session hooks and survives a throwing hook', () => {

@@ -4,7 +4,8 @@ import type { HostPort } from '../host/port.ts';
 import { computeApiBase, defaultApiBase, trimBase } from './api-base.ts';
 import { createCredentialStore } from './credential.ts';
 import { createRelay, type RelayRequest, type RelayResult } from './relay.ts';
-import { isPlainObject, readSettings, writeSettings, type SettingsRecord } from './settings.ts';
+import { isRecord } from '../shared/values.ts';
+import { readSettings, writeSettings, type SettingsRecord } from './settings.ts';
 
 export type { RelayRequest, RelayResult } from './relay.ts';
 
@@ -41,6 +42,10 @@ export interface CoreOptions {
   host: HostPort;
   env?: Record<string, string | undefined>;
   sleep?: (ms: number) => Promise<void>;
+  /** Where a sign-out that could not empty auth.bin is recorded. */
+  log?: { warn(msg: string, extra?: Record<string, unknown>): void };
+  /** Told every secret the core comes to hold, so the log can redact it. */
+  holdSecret?: (slot: string, value: string) => void;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -53,7 +58,7 @@ export function createCore(options: CoreOptions): Core {
   let settings = readSettings(settingsFile);
   let base = computeApiBase({ env, packaged, settings });
   let hooks: SessionHooks = {};
-  const credential = createCredentialStore(host.safeStorage, join(userData, 'auth.bin'));
+  const credential = createCredentialStore(host.safeStorage, join(userData, 'auth.bin'), (value) => options.holdSecret?.('credential', value));
 
   const relay = createRelay({
     fetch: (url, init) => host.net.fetch(url, init),
@@ -85,14 +90,16 @@ export function createCore(options: CoreOptions): Core {
     },
     hasToken: () => credential.get() !== '',
     clearToken() {
-      credential.save('');
+      const emptied = credential.save('');
       runHook(hooks.onSignOut);
-      return true;
+      // The user must not believe the credential gone while it stays on disk.
+      if (!emptied) options.log?.warn('sign-out could not empty the credential file', { file: 'auth.bin' });
+      return emptied;
     },
     apiBase: () => base,
     configGet: () => ({ apiBase: base, defaultApi: defaultApiBase(packaged), ...settings }),
     configSet(patch) {
-      if (!isPlainObject(patch)) return settings;
+      if (!isRecord(patch)) return settings;
       settings = { ...settings, ...patch };
       if (typeof patch.apiBase === 'string' && patch.apiBase.trim()) base = trimBase(patch.apiBase);
       // A failed write is ignored: the change holds for the rest of the run.
@@ -106,7 +113,7 @@ export function createCore(options: CoreOptions): Core {
     warmUp: relay.warmUp,
     loadToken: () => credential.load(),
     token: () => credential.get(),
-    saveToken: (value) => credential.save(value),
+    saveToken: (value) => { credential.save(value); },
     useTokenForRun: (value) => credential.setForRun(value),
     apiBase: () => base,
     settings: () => settings,

@@ -8,30 +8,39 @@ export interface CredentialStore {
   get(): string;
   /** Reads auth.bin once at start-up; any failure leaves the user signed out. */
   load(): void;
-  /** Replaces the value in memory, then writes the file; a failed write is ignored. */
-  save(value: string): void;
+  /** Replaces the value in memory, then writes the file; false when the file could not be written. */
+  save(value: string): boolean;
   /** Replaces the value for this run only, without touching the file. */
   setForRun(value: string): void;
 }
 
-export function createCredentialStore(safeStorage: SafeStoragePort, file: string): CredentialStore {
+/**
+ * `held` hears every value the store comes to hold (the log then redacts it wherever it appears).
+ */
+export function createCredentialStore(safeStorage: SafeStoragePort, file: string, held: (value: string) => void = () => undefined): CredentialStore {
   let token = '';
+  const hold = (value: string) => {
+    token = value;
+    if (value) held(value);
+  };
 
-  function persist(value: string): void {
+  function persist(value: string): boolean {
     try {
       const bytes = value && safeStorage.isAvailable() ? safeStorage.encrypt(value) : new Uint8Array(0);
       writeFileAtomic(file, bytes);
+      return true;
     } catch {
-      // The user signs in again at the next start.
+      // A new credential: the user signs in again at the next start. An emptied one: the caller says so.
+      return false;
     }
   }
 
   return {
     get: () => token,
-    setForRun: (value) => { token = value; },
+    setForRun: (value) => { hold(value); },
     save(value) {
-      token = value;
-      persist(value);
+      hold(value);
+      return persist(value);
     },
     load() {
       let bytes: Buffer;
@@ -47,13 +56,13 @@ export function createCredentialStore(safeStorage: SafeStoragePort, file: string
       }
       if (safeStorage.isAvailable()) {
         try {
-          token = safeStorage.decrypt(bytes);
+          hold(safeStorage.decrypt(bytes));
           return;
         } catch {
           token = '';
         }
       } else {
-        token = bytes.toString('utf8');
+        hold(bytes.toString('utf8'));
       }
       // The file was not in the current form (plain text from an earlier run, or undecryptable):
       // rewrite it so that no credential stays on disk in the clear.

@@ -5,6 +5,7 @@ import type { HostWindow } from '../host/port-windows.ts';
 import type { PushFn } from '../shared/bridge-table.ts';
 import type { Core } from './core.ts';
 import type { AppHooks } from './hooks.ts';
+import type { AppServices } from './services.ts';
 
 export interface LogLike {
   init(folder: string): void;
@@ -13,6 +14,8 @@ export interface LogLike {
   error(msg: string, extra?: Record<string, unknown>): void;
   fromPage(level: string, message: string): void;
   dir(): string;
+  /** Redacts a secret the process came to hold wherever it appears in the log. */
+  holdSecret?(slot: string, value: string): void;
 }
 
 /** The core: credential, settings and the plain relay. */
@@ -47,4 +50,6 @@ export interface OpsDeps {
   env: Record<string, string | undefined>;
   windows: { main(): HostWindow | undefined; overlay(): HostWindow | undefined };
   print: Print;
+  /** The run's long-lived services, built once by the wiring. */
+  services: AppServices;
 }

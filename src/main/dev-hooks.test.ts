@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createFakeHost } from '../host/fake.ts';
 import type { FakeWindow } from '../host/fake-windows.ts';
 import type { LogLike } from './deps.ts';
-import { armDevHooks, devAskScript, devToken } from './dev-hooks.ts';
+import { runInNewContext } from 'node:vm';
+import { armDevHooks, DEV_ASK_NO_FIELD, devAskScript, devToken } from './dev-hooks.ts';
 import { createManualClock } from './manual-clock.ts';
 import { createPushHub } from './push.ts';
 import { createWindowManager, readWindowSettings } from './windows.ts';
@@ -64,6 +65,21 @@ describe('development hooks', () => {
     pushes.subscribed(overlay.id, 'onOverlaySession');
     const session = host.pushes.find((p) => p.kind === 'onOverlaySession');
     assert.deepEqual(session?.payload, [{ sessionId: 7, startedAt: clock.now(), position: '联调' }]);
+  });
+
+  test('ZV_DEV_ASK on an overlay without a question field prints one line, no stack', async () => {
+    const noField = runInNewContext(devAskScript('q', false), { document: { getElementById: () => null } });
+    assert.equal(noField, DEV_ASK_NO_FIELD);
+    for (const [answer, line] of [
+      [async () => noField, '[dev] ask skipped: the overlay has no question field'],
+      [async () => { throw new Error('page gone\n    at evaluate (x.js:1:2)\n    at run (y.js:3:4)'); }, '[dev] ask error page gone'],
+    ] as const) {
+      const { clock, overlay, printed } = setup({ ZV_DEV_OVERLAY: '1', ZV_DEV_ASK: 'q' });
+      overlay.executeJavaScript = answer;
+      clock.advance(1200);
+      await flush();
+      assert.deepEqual(printed.filter((p) => p.includes('ask')), [line]);
+    }
   });
 
   test('ZV_DEV_ASK fills the question field and presses the buttons, the shot chip first with ZV_DEV_SHOT', () => {

@@ -4,6 +4,7 @@
 import type { HostWindow } from '../host/port-windows.ts';
 import type { Clock, Print } from './deps.ts';
 import type { PushHub } from './push.ts';
+import { errorText } from '../shared/values.ts';
 
 export const DEV_JS_DELAY_MS = 900;
 export const DEV_ASK_DELAY_MS = 1200;
@@ -41,10 +42,13 @@ function millis(value: string | undefined): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
+/** What devAskScript answers when the overlay has no question field to fill. */
+export const DEV_ASK_NO_FIELD = 'no question field';
+
 export function devAskScript(question: string, withShot: boolean): string {
   return `(() => {
     const q = document.getElementById('q');
-    if (!q) throw new Error('no question field');
+    if (!q) return ${JSON.stringify(DEV_ASK_NO_FIELD)};
     ${withShot ? "document.getElementById('shotChip')?.click();" : ''}
     q.value = ${JSON.stringify(question)};
     q.dispatchEvent(new Event('input', { bubbles: true }));
@@ -56,7 +60,8 @@ export function armDevHooks(deps: DevHookDeps): void {
   const { env, windows, clock, print } = deps;
   if (deps.packaged) return;
   const captureMs = millis(env.ZV_DEV_CAPTURE_MS);
-  const errorText = (err: unknown) => (err as Error)?.message ?? String(err);
+  // One line: a page's error text can carry its stack.
+  const oneLine = (err: unknown) => errorText(err).split('\n')[0];
 
   const capture = async (win: HostWindow | undefined, path: string, done: () => void) => {
     if (!win) return;
@@ -64,13 +69,13 @@ export function armDevHooks(deps: DevHookDeps): void {
       await deps.writeFile(path, await win.capturePng());
       done();
     } catch (err) {
-      print('[dev] capture failed', errorText(err));
+      print('[dev] capture failed', oneLine(err));
     }
   };
 
-  const run = (win: HostWindow | undefined, code: string, failure: string) => {
+  const run = (win: HostWindow | undefined, code: string, failure: string, answered?: (result: unknown) => void) => {
     if (!win) return;
-    win.executeJavaScript(code).catch((err) => print(failure, errorText(err)));
+    win.executeJavaScript(code).then(answered, (err) => print(failure, oneLine(err)));
   };
 
   const mainWin = windows.main();
@@ -105,7 +110,9 @@ export function armDevHooks(deps: DevHookDeps): void {
       }
       if (env.ZV_DEV_ASK) {
         const code = devAskScript(env.ZV_DEV_ASK, Boolean(env.ZV_DEV_SHOT));
-        clock.setTimeout(() => run(windows.overlay(), code, '[dev] ask error'), DEV_ASK_DELAY_MS);
+        clock.setTimeout(() => run(windows.overlay(), code, '[dev] ask error', (result) => {
+          if (result === DEV_ASK_NO_FIELD) print('[dev] ask skipped: the overlay has no question field');
+        }), DEV_ASK_DELAY_MS);
       }
       if (env.ZV_DEV_CAPTURE) {
         const path = env.ZV_DEV_CAPTURE;

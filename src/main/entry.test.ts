@@ -1,42 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeHost } from '../host/fake.ts';
-import { startApp } from './entry.ts';
 
-test('the entry finishes before the ready event, as the desktop shell requires of an ES-module entry, and the ready handler then runs', async () => {
-  const host = createFakeHost({ platform: 'linux' });
-  const failures: unknown[] = [];
-  // The desktop shell emits ready only once the entry module has finished evaluating: an entry
-  // that waited for ready here would never finish.
-  const evaluated = Promise.resolve(startApp(host, {
-    env: { ZV_API: 'http://127.0.0.1:9' },
-    proc: new EventEmitter(),
-    onShellFailure: (err) => failures.push(err),
-    onReadyFailure: (err) => failures.push(err),
-  }));
-  let timer: NodeJS.Timeout | undefined;
-  const waitedForReady = new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('the entry waits for the ready event')), 2000); });
-  try {
-    await Promise.race([evaluated, waitedForReady]);
-  } finally {
-    clearTimeout(timer);
-  }
-  assert.equal(host.fakeWindows.length, 0, 'no window before the ready event');
+const ROOT = new URL('../..', import.meta.url).pathname;
 
-  host.fireReady();
-  for (let i = 0; i < 100 && host.fakeWindows.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
-  try {
-    assert.deepEqual(host.fakeWindows.map((w) => w.role), ['main', 'overlay']);
-    assert.deepEqual(failures, []);
-    const logs = join(host.app.userDataPath(), 'logs');
-    assert.ok(existsSync(logs));
-    const text = readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')).join('');
-    assert.match(text, /"msg":"app start"/);
-  } finally {
-    // Clears the update timers and stops the asset server.
-    host.lifecycle.quit();
-  }
+test('src/main.ts finishes evaluating before the ready event, as the desktop shell requires of an ES-module entry, and its ready handler then runs', () => {
+  // A stand-in shell evaluates the real entry (with the in-memory host in place of the
+  // development one), emits ready only once that evaluation has finished, and reports.
+  const run = spawnSync(process.execPath, [
+    '--import', 'tsx', '--import', './test/fixtures/desktop-entry/hooks.mjs', 'test/fixtures/desktop-entry/shell.ts',
+  ], { cwd: ROOT, encoding: 'utf8', timeout: 30000, env: { ...process.env, ZV_USER_DATA: mkdtempSync(join(tmpdir(), 'zv-entry-')) } });
+  const out = `${run.stdout}${run.stderr}`;
+  assert.equal(run.status, 0, out);
+  assert.match(out, /windows before ready: 0\n/);
+  assert.match(out, /\[log\] info app start/);
+  assert.match(out, /windows after ready: main,overlay\n/);
 });

@@ -8,10 +8,6 @@ import type { HostPort } from '../host/port.ts';
 import * as log from '../services/log.ts';
 import { createApp, type App } from './app.ts';
 import { createCore } from './core.ts';
-import { createDiagnosticsFeature } from './diagnostics/feature.ts';
-import { NO_HOOKS, type AppHooks } from './hooks.ts';
-import { assetHooks } from './ops/assets.ts';
-import { audioHooks } from './ops/audio.ts';
 import type { ProcessEvents } from './process-errors.ts';
 
 export interface EntryOptions {
@@ -26,21 +22,8 @@ export interface EntryOptions {
 
 export function startApp(host: HostPort, options: EntryOptions): App {
   const { env } = options;
-  const core = createCore({ host, env });
-
-  // Diagnostics start at start-up and at every sign-in, stop at sign-out; updates run on the app's timers.
-  const diagnostics = createDiagnosticsFeature({ host, core, log, quit: () => host.lifecycle.quit(), selftest: host.lifecycle.argv().includes('--selftest') });
-  core.setSessionHooks(diagnostics.sessionHooks);
-
-  // Later features plug their start-up steps in here, one line each.
-  const hooks: AppHooks = {
-    ...NO_HOOKS,
-    ...assetHooks(host, env),
-    ...audioHooks(host),
-    ...diagnostics.hooks,
-  };
-
-  const app = createApp({ host, env, log, hooks, core, proc: options.proc });
+  const core = createCore({ host, env, log, holdSecret: log.holdSecret });
+  const app = createApp({ host, env, log, core, proc: options.proc });
   const shellFailed = options.onShellFailure ?? ((err: unknown) => {
     console.error('[window] the shell could not start:', (err as Error)?.message ?? err);
     process.exit(1);

@@ -1,5 +1,5 @@
-// Start-up steps that later features fill in. Each is a no-op until its feature plugs in here
-// (main.ts spreads the feature's hooks over these).
+// Start-up steps that the run's services fill in (src/main/services.ts); tests may put their
+// own in place of any of them, starting from these no-ops.
 
 export interface CrashReport {
   kind: string;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { nativeSetup, vendorRoot } from './native-setup.ts';
+import { vendorRoot } from './assets-server.ts';
+import { nativeSetup } from './native-setup.ts';
 
 const app = (platform: string, packaged: boolean) => ({ platform: () => platform, isPackaged: () => packaged, resourcesPath: () => '/res' });
 

@@ -17,11 +17,3 @@ export function nativeSetup(app: Pick<AppPort, 'platform' | 'isPackaged' | 'reso
   }
   return { platform: () => String(app.platform()), helperDir: () => join(app.resourcesPath(), 'native') };
 }
-
-/** The asset server's root: the vendor folder of the pages; an unpackaged build may name another (ZV_DEV_VENDOR). */
-export function vendorRoot(app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>, env: Record<string, string | undefined> = {}): string {
-  if (app.isPackaged()) return join(app.resourcesPath(), 'vendor');
-  const devFolder = env.ZV_DEV_VENDOR?.trim();
-  if (devFolder) return isAbsolute(devFolder) ? devFolder : resolve(app.resourcesPath(), devFolder);
-  return join(app.resourcesPath(), 'src', 'renderer', 'vendor');
-}

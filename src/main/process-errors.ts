@@ -1,9 +1,9 @@
 // Process-level error handlers: record what went wrong and keep running.
 import type { LifecyclePort } from '../host/port-windows.ts';
+import { capStack } from './diagnostics/crash-report.ts';
 import type { Clock, LogLike } from './deps.ts';
 import type { AppHooks } from './hooks.ts';
 
-export const CRASH_STACK_LIMIT = 4000;
 export const CRASH_FLUSH_DELAY_MS = 2000;
 
 export interface ProcessEvents {
@@ -41,8 +41,8 @@ export function installProcessErrorHandlers(deps: ProcessErrorDeps): void {
   deps.proc.on('uncaughtException', (err) => {
     const message = textOf(() => err?.message ?? String(err));
     const stack = textOf(() => String(err?.stack ?? ''));
-    quietly(() => log.error('uncaughtException', { message, stack }));
-    quietly(() => hooks.writeCrashReport({ kind: 'uncaughtException', message, stack: stack.slice(0, CRASH_STACK_LIMIT) }));
+    quietly(() => log.error('uncaughtException', { message, stack: capStack(stack) }));
+    quietly(() => hooks.writeCrashReport({ kind: 'uncaughtException', message, stack: capStack(stack) }));
   });
   deps.proc.on('unhandledRejection', (reason) => {
     quietly(() => log.error('unhandledRejection', { reason: String(reason) }));

@@ -1,18 +1,16 @@
 // settings.json in the user-data directory: non-sensitive items only, never the credential.
 import { readFileSync } from 'node:fs';
+import { isRecord } from '../shared/values.ts';
 import { writeFileAtomic } from './files.ts';
 
 export type SettingsRecord = Record<string, unknown>;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A missing, unreadable or non-JSON file, or one holding anything but an object, gives an empty record. */
 export function readSettings(file: string): SettingsRecord {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }

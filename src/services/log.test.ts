@@ -1,5 +1,5 @@
 import { strict as assert } from 'node:assert';
-import { appendFileSync, mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync, truncateSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, beforeEach } from 'node:test';
@@ -155,12 +155,14 @@ describe('collect', () => {
   });
 
   it('redacts after cutting and skips unreadable files', () => {
-    const dir = setup({ 'client-2026-01-10.log': '{"token":"abc"} me@x.org', 'client-2026-01-09.log': 'gone' });
+    const dir = setup({ 'client-2026-01-10.log': '{"token":"abc"} me@x.org', 'client-2026-01-09.log': 'gone', 'client-2026-01-07.log': 'oldest' });
+    // A day file that no read can take, for every user (root included): a folder of that name.
+    mkdirSync(join(dir, 'client-2026-01-08.log'));
     if (process.getuid?.() !== 0) {
       chmodSync(join(dir, 'client-2026-01-09.log'), 0);
-      assert.equal(log.collect(), '{"token":"<redacted>"} <email>');
+      assert.equal(log.collect(), '{"token":"<redacted>"} <email>\noldest');
     } else {
-      assert.equal(log.collect(), '{"token":"<redacted>"} <email>\ngone');
+      assert.equal(log.collect(), '{"token":"<redacted>"} <email>\ngone\noldest');
     }
   });
 

@@ -2,6 +2,9 @@
 // written and before it leaves the machine.
 import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { isSecretKey, REDACTED, sanitize } from './redact.ts';
+
+export { holdSecret, sanitize } from './redact.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogExtra = Record<string, unknown>;
@@ -9,7 +12,6 @@ export type LogExtra = Record<string, unknown>;
 export const UPLOAD_CEILING = 1572864;
 export const EXCERPT_FLOOR = 16384;
 const DAY_FILE = /^client-\d{4}-\d{2}-\d{2}\.log$/;
-const SENSITIVE_KEY = /^(token|authorization|password|cookie|secret)$/i;
 
 let folder = '';
 let fd: number | null = null;
@@ -100,7 +102,7 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
   if (Array.isArray(value)) return value.map((v) => redactValue(v, seen));
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
-    out[key] = SENSITIVE_KEY.test(key) && typeof v === 'string' ? '<redacted>' : redactValue(v, seen);
+    out[key] = isSecretKey(key) && (typeof v === 'string' || typeof v === 'number') ? REDACTED : redactValue(v, seen);
   }
   return out;
 }
@@ -111,42 +113,6 @@ function safeStringify(record: object): string {
   } catch {
     return JSON.stringify({ ts: new Date().toISOString(), level: 'error', msg: 'unserialisable log record' });
   }
-}
-
-/** Redacts credentials, secret keys and e-mail addresses. */
-export function sanitize(text: string | null | undefined): string {
-  return redactEmails(String(text ?? '')
-    .replace(/\b(bearer)(\s+)[A-Za-z0-9._~+/=-]+/gi, '$1$2<redacted>')
-    .replace(/([?&](?:token|access_token|api_key|key)=)[^&\s"']*/gi, '$1<redacted>')
-    .replace(/("(?:token|authorization|password|cookie|secret)"\s*:\s*")(?:[^"\\]|\\.)*(")/gi, '$1<redacted>$2')
-    .replace(/(?<![A-Za-z0-9_])([a-z]{2}-)[A-Za-z0-9]{16,}(?![A-Za-z0-9_])/g, '$1<redacted>'));
-}
-
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/y;
-const isLocalChar = (c: number) =>
-  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 46 || c === 95 || c === 37 || c === 43 || c === 45;
-
-/**
- * Replaces every e-mail address with "<email>", exactly as a global replace of EMAIL would, but
- * in linear time: a plain global replace re-scans a long run of letters from every start
- * position, which freezes the main process for minutes on one long word. Every address holds one
- * "@", and its leftmost start is where the run of local-part characters before that "@" begins
- * (or where the previous address ended), so only that start is tried for each "@".
- */
-function redactEmails(text: string): string {
-  let out = '';
-  let last = 0;
-  for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', Math.max(at + 1, last))) {
-    let start = at;
-    while (start > last && isLocalChar(text.charCodeAt(start - 1))) start--;
-    if (start === at) continue;
-    EMAIL.lastIndex = start;
-    const m = EMAIL.exec(text);
-    if (!m) continue;
-    out += text.slice(last, start) + '<email>';
-    last = start + m[0].length;
-  }
-  return out + text.slice(last);
 }
 
 export function excerptBudget(maxBytes?: unknown): number {

@@ -352,9 +352,9 @@ describe('system audio', () => {
     const dir = helperDir({ davivo: { intervalMs: 10, chunks: [320] } });
     const states: unknown[] = [];
     const deps = recordingDeps(dir, {
-      push: (_role, kind, payload) => {
+      push: (_role, kind, ...payload) => {
         if (kind === 'onSysAudioData') throw new Error('window destroyed');
-        states.push(payload);
+        states.push(payload[0]);
       },
     });
     const audio = createAudio(deps);

@@ -1,7 +1,11 @@
 // What the audio helpers share: their dependencies, where the helper programs lie, and short
 // helper runs (device list, output route).
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import type { EventArgs } from '../../shared/bridge-table.ts';
+import { defaultSpawn, type SpawnFn } from '../spawn.ts';
+
+export { defaultSpawn, type SpawnFn } from '../spawn.ts';
 
 export interface Logger {
   info(msg: string, extra?: Record<string, unknown>): void;
@@ -9,14 +13,15 @@ export interface Logger {
   error(msg: string, extra?: Record<string, unknown>): void;
 }
 
-export type Push = (role: 'main' | 'overlay', kind: string, payload: unknown) => void;
+export type AudioEvent = 'onMicData' | 'onMicState' | 'onSysAudioData' | 'onSysAudioState';
+
+/** Sends one audio event to one window. */
+export type Push = <K extends AudioEvent>(role: 'main' | 'overlay', kind: K, ...payload: EventArgs<K>) => void;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-export type SpawnFn = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface AudioDeps {
   platform(): string;
@@ -44,14 +49,13 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export const defaultSpawn: SpawnFn = (file, args, options) => nodeSpawn(file, args, { ...options, shell: false });
 
 /** Pushes to a window that may be gone: a failed push must not break the helper's stream handling. */
 export function guardedPush(deps: AudioDeps): Push {
   let failing = false; // logged once per run of failures, not once per PCM chunk
-  return (role, kind, payload) => {
+  return (role, kind, ...payload) => {
     try {
-      deps.push(role, kind, payload);
+      deps.push(role, kind, ...payload);
       failing = false;
     } catch (err) {
       if (!failing) deps.log.warn('push failed', { kind, message: (err as Error).message });

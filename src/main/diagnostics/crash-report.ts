@@ -1,8 +1,9 @@
 // The crash report: one small JSON file in the user-data folder, written synchronously from the
 // failing code path and read back by the next crash flush.
-import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppPort } from '../../host/port.ts';
+import { writeFileAtomic } from '../files.ts';
 
 export const CRASH_REPORT_FILE = 'crash-report.json';
 export const CRASH_STACK_CHARS = 4000;
@@ -27,16 +28,20 @@ export function crashReportPath(app: Pick<AppPort, 'userDataPath'>): string {
   return join(app.userDataPath(), CRASH_REPORT_FILE);
 }
 
-function capped(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : String(value);
+function capped(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
+}
+
+/** The part of a stack a crash report keeps. */
+export function capStack(stack: string): string {
+  return capped(stack, CRASH_STACK_CHARS);
 }
 
 /**
  * Replaces the crash report. Synchronous and never throws: it runs inside error handlers.
  * Each field is capped before serialising (rather than cutting the JSON text), so the file always parses.
  */
-export function writeCrashReport(app: AppPort, fields: CrashFields, now: () => number = Date.now): void {
+export function writeCrashReport(app: AppPort, fields: CrashFields, now: () => number = Date.now, redact: (text: string) => string = (t) => t): void {
   try {
     const report: Record<string, unknown> = {
       at: new Date(now()).toISOString(),
@@ -46,13 +51,12 @@ export function writeCrashReport(app: AppPort, fields: CrashFields, now: () => n
     };
     for (const [key, value] of Object.entries(fields)) {
       if (value === undefined) continue;
-      report[key] = capped(value, key === 'stack' ? CRASH_STACK_CHARS : CRASH_TEXT_CHARS);
+      // An error's message and stack can quote a request with its credential.
+      const text = redact(String(value));
+      report[key] = key === 'stack' ? capStack(text) : capped(text, CRASH_TEXT_CHARS);
     }
-    const file = crashReportPath(app);
-    // Write beside and rename, so a crash mid-write never leaves half a report behind.
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(report, null, 2));
-    renameSync(temp, file);
+    // Written beside and renamed, so a crash mid-write never leaves half a report behind.
+    writeFileAtomic(crashReportPath(app), JSON.stringify(report, null, 2));
   } catch {
     // Nothing sensible can be done about a failed write inside a failing code path.
   }

@@ -1,6 +1,7 @@
 // Diagnostic reports to the service: at start-up, after a crash, once a day when something went
 // wrong, when the service asks for one, and when the user sends one from the settings page.
 import type { HostPort } from '../../host/port.ts';
+import { errorText } from '../../shared/values.ts';
 import { systemClock, type Clock } from '../deps.ts';
 import { collectEnvironment, type EnvironmentSources } from './environment.ts';
 import { crashSummary, readCrashReport, removeCrashReport, writeCrashReport, type CrashFields } from './crash-report.ts';
@@ -14,13 +15,14 @@ export const DIAG_CONFIG_TIMEOUT_MS = 15000;
 
 export type ReportKind = 'boot' | 'crash' | 'requested' | 'heartbeat' | 'manual' | 'auto';
 
-const KIND_DEFAULTS: Record<ReportKind, { summary: string; bytes: number }> = {
-  boot: { summary: '客户端启动', bytes: DIAG_BOOT_BYTES },
-  crash: { summary: '异常退出', bytes: DIAG_BOOT_BYTES },
-  requested: { summary: '后台主动采集', bytes: DIAG_FULL_BYTES },
-  heartbeat: { summary: '定时心跳', bytes: DIAG_BOOT_BYTES },
-  manual: { summary: '用户手动触发', bytes: DIAG_FULL_BYTES },
-  auto: { summary: '', bytes: DIAG_BOOT_BYTES },
+/** The summary each kind of report is sent with (a crash's comes from its report). */
+const KIND_SUMMARY: Record<ReportKind, string> = {
+  boot: '客户端启动',
+  crash: '异常退出',
+  requested: '后台主动采集',
+  heartbeat: '定时心跳',
+  manual: '用户手动触发',
+  auto: '',
 };
 
 export interface UploadOptions {
@@ -69,21 +71,8 @@ export interface Diagnostics {
   settled(): Promise<void>;
 }
 
-/** Any value as text; never throws (a value may refuse to become text). */
-function asText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error && typeof e.message === 'string' && e.message ? e.message : asText(e);
-}
-
 function isKind(value: unknown): value is ReportKind {
-  return typeof value === 'string' && Object.hasOwn(KIND_DEFAULTS, value);
+  return typeof value === 'string' && Object.hasOwn(KIND_SUMMARY, value);
 }
 
 export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
@@ -110,7 +99,8 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       const kind = isKind(options.kind) ? options.kind : 'auto';
       // A caller that leaves an option out gets the plain defaults, whatever the kind: every
       // sender here and the settings page name their summary and excerpt size.
-      const summary = typeof options.summary === 'string' ? options.summary : '';
+      // The summary can quote an error's text (a crash's message), so it is redacted like the log.
+      const summary = typeof options.summary === 'string' ? log.sanitize(options.summary) : '';
       const id = typeof options.requestID === 'string' && /^\d+$/.test(options.requestID) ? Number(options.requestID) : options.requestID;
       const requestID = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
       const maxBytes = typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : DIAG_BOOT_BYTES;
@@ -178,7 +168,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       if (!result.ok || !body || typeof body !== 'object' || body.code !== 0) return;
       const id = body.data && typeof body.data === 'object' ? body.data.request_id : undefined;
       if (typeof id === 'number' && Number.isInteger(id) && id > 0) {
-        await upload({ kind: 'requested', summary: KIND_DEFAULTS.requested.summary, requestID: id, maxBytes: DIAG_FULL_BYTES });
+        await upload({ kind: 'requested', summary: KIND_SUMMARY.requested, requestID: id, maxBytes: DIAG_FULL_BYTES });
       }
     } catch {
       // The next look tries again.
@@ -187,7 +177,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
 
   async function heartbeat(): Promise<void> {
     if (!core.token() || !log.hasDirty()) return;
-    const result = await upload({ kind: 'heartbeat', summary: KIND_DEFAULTS.heartbeat.summary, maxBytes: DIAG_BOOT_BYTES });
+    const result = await upload({ kind: 'heartbeat', summary: KIND_SUMMARY.heartbeat, maxBytes: DIAG_BOOT_BYTES });
     if (result.ok) log.clearDirty();
   }
 
@@ -199,7 +189,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
 
   async function sequence(runGeneration: number): Promise<void> {
     if (!bootDone) {
-      const result = await upload({ kind: 'boot', summary: KIND_DEFAULTS.boot.summary, maxBytes: DIAG_BOOT_BYTES });
+      const result = await upload({ kind: 'boot', summary: KIND_SUMMARY.boot, maxBytes: DIAG_BOOT_BYTES });
       if (runGeneration !== generation) return;
       if (result.ok) {
         bootDone = true;
@@ -233,7 +223,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     kicking = undefined;
   }
 
-  const write = (fields: CrashFields) => writeCrashReport(host.app, fields, () => clock.now());
+  const write = (fields: CrashFields) => writeCrashReport(host.app, fields, () => clock.now(), (text) => log.sanitize(text));
 
   return {
     uploadDiagnostics: (options) => track(upload(options && typeof options === 'object' ? options : {})),

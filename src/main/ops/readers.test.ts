@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 import { basename, join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
 import { tempFolder, writeTree } from '../../services/readers/test-fixtures.ts';
-import type { OpsDeps } from '../deps.ts';
 import { createReaderOps } from './readers.ts';
 
 describe('reader operations', () => {
@@ -11,7 +10,8 @@ describe('reader operations', () => {
     const root = tempFolder();
     writeTree(root, { 'cv.txt': '张三   后端', 'notes/a.md': '# a', 'main.go': 'package main' });
     const host = createFakeHost();
-    const ops = createReaderOps({ host } as unknown as OpsDeps);
+    const workbench = host.windows.create({ role: 'main' } as Parameters<typeof host.windows.create>[0]);
+    const ops = createReaderOps({ host, windows: { main: () => workbench, overlay: () => undefined } });
     const ctx = { sender: 'main' as const };
     host.dialogAnswers.push({ canceled: false, filePaths: [join(root, 'cv.txt')] });
     assert.deepEqual(await ops.pickResume(ctx), { canceled: false, fileName: 'cv.txt', filePath: join(root, 'cv.txt'), kind: 'txt', text: '张三 后端', pages: 0 });
@@ -25,5 +25,7 @@ describe('reader operations', () => {
     assert.deepEqual(bundle.files[0], { path: 'main.go', content: 'package main' });
     assert.deepEqual(await ops.bundleProject(ctx, ''), { ok: false, error: '没有选择目录' });
     assert.equal(host.dialogCalls.length, 3);
+    // Every dialog belongs to the workbench window.
+    assert.deepEqual(host.dialogParents, ['main', 'main', 'main']);
   });
 });

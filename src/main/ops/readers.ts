@@ -3,11 +3,12 @@ import { bundleProject, pickProject, pickResume, scanNotes } from '../../service
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
 import type { OpsDeps } from '../deps.ts';
 
-export function createReaderOps(deps: OpsDeps): HandlerSlice<'pickResume' | 'pickProject' | 'scanNotes' | 'bundleProject'> {
+export function createReaderOps(deps: Pick<OpsDeps, 'host' | 'windows'>): HandlerSlice<'pickResume' | 'pickProject' | 'scanNotes' | 'bundleProject'> {
   return {
-    pickResume: () => pickResume(deps.host),
-    pickProject: () => pickProject(deps.host),
-    scanNotes: () => scanNotes(deps.host),
+    // Each dialog is a sheet of the workbench window, whichever window has focus.
+    pickResume: () => pickResume(deps.host, deps.windows.main()),
+    pickProject: () => pickProject(deps.host, deps.windows.main()),
+    scanNotes: () => scanNotes(deps.host, deps.windows.main()),
     bundleProject: (_ctx, folder) => bundleProject(folder),
   };
 }

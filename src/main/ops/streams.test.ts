@@ -4,8 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createFakeHost } from '../../host/fake.ts';
 import { createCore } from '../core.ts';
-import type { OpsDeps } from '../deps.ts';
-import { NO_HOOKS } from '../hooks.ts';
 import { createStreamOps } from './streams.ts';
 
 describe('stream operations in the bridge table', () => {
@@ -29,9 +27,8 @@ describe('stream operations in the bridge table', () => {
     core.saveToken('t0k');
     const pushes: unknown[][] = [];
     const errors: unknown[][] = [];
-    const deps: OpsDeps = {
-      host, core, hooks: NO_HOOKS, env: {}, print: () => undefined,
-      windows: { main: () => undefined, overlay: () => undefined },
+    const deps: Parameters<typeof createStreamOps>[0] = {
+      host, core,
       push: (role, kind, ...payload) => { pushes.push([role, kind, ...payload]); },
       log: { init: () => undefined, info: () => undefined, warn: () => undefined, fromPage: () => undefined, dir: () => '', error: (...a) => { errors.push(a); } },
     };

@@ -7,7 +7,7 @@ import { createStreamRelays } from '../streams/index.ts';
 type StreamOps = 'answerStream' | 'solveScreenshotStream' | 'solveScreenshot' | 'solveScreenshotAny' | 'organizeStream'
   | 'resumeParse' | 'uploadAttach' | 'asrTicket' | 'asrUrl';
 
-export function createStreamOps(deps: OpsDeps): HandlerSlice<StreamOps> {
+export function createStreamOps(deps: Pick<OpsDeps, 'core' | 'host' | 'push' | 'log'>): HandlerSlice<StreamOps> {
   const relays = createStreamRelays({
     core: {
       callApi: (req) => deps.core.ops.api(req),

@@ -1,15 +1,12 @@
 // Screen, clipboard and permission services, links and relaunch.
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
 import type { OpsDeps } from '../deps.ts';
-import { nativeSetup } from '../native-setup.ts';
-import { createSystem } from '../system/index.ts';
 
 type SystemOps = 'permStatus' | 'platform' | 'requestScreenPermission' | 'requestMicPermission' | 'probeScreenPermission'
   | 'openPermSettings' | 'requestCameraPermission' | 'relaunchApp' | 'clipboardImage' | 'captureScreen' | 'openExternal';
 
-export function createSystemOps(deps: OpsDeps): HandlerSlice<SystemOps> {
-  const native = nativeSetup(deps.host.app, deps.env);
-  const system = createSystem({ host: deps.host, helperDir: native.helperDir, platform: native.platform, log: deps.log });
+export function createSystemOps(deps: Pick<OpsDeps, 'services' | 'hooks'>): HandlerSlice<SystemOps> {
+  const { system } = deps.services;
   return {
     permStatus: () => system.permStatus(),
     platform: () => system.platform(),

@@ -1,5 +1,7 @@
 // Speech-recognition access: a signed ticket for the direct connection, or the relay's address.
-import { isRecord } from './request.ts';
+import * as processLog from '../../services/log.ts';
+import { isRecord } from '../../shared/values.ts';
+import { webSocketBase } from '../api-base.ts';
 import type { StreamDeps } from './deps.ts';
 
 export const ASR_TICKET_TIMEOUT_MS = 15000;
@@ -30,11 +32,26 @@ export async function asrTicket(deps: StreamDeps, sessionId?: unknown): Promise<
     const code = typeof body?.code === 'number' || typeof body?.code === 'string' ? body.code : undefined;
     return { ok: false, status: res.status, code, error: message };
   }
-  return { ...(isRecord(body.data) ? body.data : {}), ok: true };
+  const data = isRecord(body.data) ? body.data : {};
+  holdSignature(deps, data.url);
+  return { ...data, ok: true };
+}
+
+/** The signed address's signature is a secret for its lifetime: the log redacts it wherever it appears. */
+function holdSignature(deps: StreamDeps, url: unknown): void {
+  if (typeof url !== 'string') return;
+  let params: URLSearchParams;
+  try {
+    params = new URL(url).searchParams;
+  } catch {
+    return;
+  }
+  for (const [name, value] of params) {
+    if (name.toLowerCase() === 'signature') (deps.log ?? processLog).holdSecret?.('asr-signature', value);
+  }
 }
 
 /** The relay's WebSocket address; the credential rides in the query because a socket has no headers. */
 export function asrUrl(deps: StreamDeps): string {
-  const base = deps.core.apiBase().replace(/^http(s?):/i, (_m, s: string) => `ws${s.toLowerCase()}:`);
-  return `${base}/api/v1/asr/stream?token=${encodeURIComponent(deps.core.token())}`;
+  return `${webSocketBase(deps.core.apiBase())}/api/v1/asr/stream?token=${encodeURIComponent(deps.core.token())}`;
 }

@@ -1,15 +1,17 @@
 // What the streaming and upload relays need from the rest of the main process.
 import type { NetPort } from '../../host/port.ts';
+import type { CallContext, WindowRole } from '../../shared/bridge-table.ts';
 import type { Core } from '../core.ts';
+
+export type { CallContext, WindowRole };
 
 export interface StreamLog {
   warn(msg: string, extra?: Record<string, unknown>): void;
   error(msg: string, extra?: Record<string, unknown>): void;
+  /** Redacts a secret the process came to hold wherever it appears in the log. */
+  holdSecret?(slot: string, value: string): void;
 }
 
-export type WindowRole = 'main' | 'overlay';
-
-export interface CallContext { sender: WindowRole }
 
 export interface OrganizeEvent { stage?: string; chars?: number }
 

@@ -1,6 +1,7 @@
 // Single-answer relays: screenshot solving without streaming and resume parsing.
 import { fail, type Failure, type StreamDeps } from './deps.ts';
-import { isRecord, pathSegment, postJson, readEnvelope, textArg } from './request.ts';
+import { isRecord } from '../../shared/values.ts';
+import { pathSegment, postJson, readEnvelope, textArg } from './request.ts';
 import type { SolveRequest } from './stream-relays.ts';
 
 async function postForEnvelope(deps: StreamDeps, path: string, body: unknown): Promise<{ ok: true; data: unknown } | Failure> {

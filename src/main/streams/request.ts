@@ -1,5 +1,6 @@
 // The request form shared by the streaming and upload relays: POST to the API base with the
 // credential, no retry, no 401 handling.
+import { isRecord } from '../../shared/values.ts';
 import { networkErrorText } from '../relay.ts';
 import type { StreamDeps } from './deps.ts';
 
@@ -73,8 +74,4 @@ export async function readEnvelope(res: Response): Promise<Envelope> {
   }
   const message = typeof body.message === 'string' ? body.message : '';
   return { ok: res.ok && body.code === 0, status: res.status, data: body.data, message };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,6 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { createEventSplitter, parseEvent, readEvents, SseOverflowError } from './sse-reader.ts';
+import { createParser } from 'eventsource-parser';
+import { createEventSplitter, eventData, isOneLine, parseEvent, readEvents, SseOverflowError } from './sse-reader.ts';
 
 const enc = new TextEncoder();
 
@@ -100,13 +101,90 @@ describe('event parsing', () => {
     ['data: [1,2]', undefined],
     ['data: null', undefined],
     [': keep-alive', undefined],
-    ['event: delta\ndata: {"delta":"a"}', undefined],
+    ['event: delta\ndata: {"delta":"a"}', { delta: 'a' }],
+    ['data: {"delta":\ndata: "a"}', { delta: 'a' }],
     ['id: 3', undefined],
     ['', undefined],
   ];
   for (const [text, want] of cases) {
     it(`${JSON.stringify(text)} gives ${JSON.stringify(want)}`, () => assert.deepEqual(parseEvent(text), want));
   }
+});
+
+describe('event data, diffed against eventsource-parser', () => {
+  // Whole streams; each side's list of event data must be the same, whatever the chunking.
+  const streams: Array<[string, string]> = [
+    ['one data line', 'data: {"delta":"a"}\n\n'],
+    ['event field first', 'event: delta\ndata: {"delta":"a"}\n\n'],
+    ['id and retry fields', 'id: 7\nretry: 3000\ndata: {"delta":"b"}\n\n'],
+    ['comment line', ': keep-alive\ndata: {"delta":"c"}\n\n'],
+    ['comment alone', ': ping\n\ndata: {"delta":"d"}\n\n'],
+    ['json over two data lines', 'data: {"delta":\ndata: "e"}\n\n'],
+    ['three data lines keep their line feeds', 'data: a\ndata:\ndata:  b\n\n'],
+    ['no space after the colon', 'data:{"x":1}\n\n'],
+    ['two spaces keep one', 'data:  {"x":2}\n\n'],
+    ['unknown field', 'foo: bar\ndata: {"x":3}\nbaz\n\n'],
+    ['field without colon is data', 'data\ndata: z\n\n'],
+    ['event without data', 'event: ping\n\nid: 1\n\n'],
+    ['empty data line only', 'data:\n\n'],
+    ['cr lf line ends', 'event: x\r\ndata: {"y":1}\r\n\r\n'],
+    // The parser waits for a possible LF after a CR that ends its input, so a line follows here.
+    ['lone cr line ends', 'data: {"y":2}\rid: 4\r\r: end\n'],
+    ['mixed line ends', 'data: a\r\ndata: b\rdata: c\n\n'],
+    ['data after other fields and a trailing comment', 'id: 9\ndata: {"z":1}\n: tail\n\n'],
+    ['cut off without a blank line', 'data: {"done":true}\n\ndata: {"lost":1}'],
+    ['json whose second line is no field', 'data: {"a":\n"b"}\n\n'],
+    ['a line end split from its text by a chunk', 'data: a\n: c\ndata: b\n\ndata: {"n":1}\r\n: x\r\n\r\n'],
+    ['chinese text split anywhere', 'data: {"delta":"第一段"}\n\nevent: m\ndata: {"delta":"二"}\n\n'],
+  ];
+
+  function theirs(text: string, chunk: number): string[] {
+    const out: string[] = [];
+    const parser = createParser({ onEvent: (ev) => out.push(ev.data) });
+    const bytes = enc.encode(text);
+    const decoder = new TextDecoder();
+    for (let i = 0; i < bytes.length; i += chunk) parser.feed(decoder.decode(bytes.subarray(i, i + chunk), { stream: true }));
+    return out;
+  }
+
+  function ours(text: string, chunk: number): string[] {
+    const splitter = createEventSplitter();
+    const bytes = enc.encode(text);
+    const out: string[] = [];
+    for (let i = 0; i < bytes.length; i += chunk) {
+      const events = splitter.feed(bytes.subarray(i, i + chunk));
+      events.forEach((event, n) => {
+        // The splitter's own note on each cut event agrees with a search of its text.
+        assert.equal(splitter.isOneLine(n), isOneLine(event), `one-line note of ${JSON.stringify(event)}`);
+        const data = eventData(event);
+        if (data !== undefined) out.push(data);
+      });
+    }
+    return out;
+  }
+
+  for (const [name, text] of streams) {
+    it(name, () => {
+      for (const chunk of [1, 2, 3, 7, text.length]) assert.deepEqual(ours(text, chunk), theirs(text, chunk), `chunks of ${chunk}`);
+    });
+  }
+
+  it('the one-line note holds wherever the bytes are cut in two', () => {
+    const bytes = enc.encode(streams.map(([, text]) => text).join(''));
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const splitter = createEventSplitter();
+      for (const part of [bytes.subarray(0, cut), bytes.subarray(cut)]) {
+        splitter.feed(part).forEach((event, n) => assert.equal(splitter.isOneLine(n), isOneLine(event), `cut at ${cut}: ${JSON.stringify(event)}`));
+      }
+    }
+  });
+
+  it('events with other fields still bring their text and their ending', async () => {
+    const { stream } = bodyOf([enc.encode('event: delta\nid: 1\ndata: {"delta":"甲"}\n\n: ping\n\nretry: 10\ndata: {"done":true,\ndata: "answer":"甲"}\n\n')]);
+    const seen: unknown[] = [];
+    assert.equal(await readEvents(stream, (e) => { seen.push(e); }), 'ended');
+    assert.deepEqual(seen, [{ delta: '甲' }, { done: true, answer: '甲' }]);
+  });
 });
 
 describe('readEvents', () => {

@@ -1,6 +1,7 @@
 // Reads the service's event streams: UTF-8 bytes in, one JSON object per event out.
 // The service sends each event as a single "data:" line holding one JSON object, ended by a blank
-// line. The reader is linear in the stream's length however the bytes are chunked: text is never
+// line; other fields, comments and data split over several lines are read as the event-stream
+// standard reads them, so that a proxy or a newer service adding them loses no text. The reader is linear in the stream's length however the bytes are chunked: text is never
 // re-scanned, and an event's pieces are joined once, when its blank line arrives.
 
 /** Pending text (an event not yet ended by a blank line) beyond which a stream is given up. */
@@ -24,6 +25,11 @@ export interface EventSplitter {
   feed(chunk: Uint8Array): string[];
   /** Characters waiting for the end of their event. */
   pending(): number;
+  /**
+   * Whether the i-th event of the last feed is one line (no line end before its last ones):
+   * found while cutting, so the common one-line event is never searched again.
+   */
+  isOneLine(index: number): boolean;
 }
 
 /**
@@ -40,6 +46,9 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
   // the last character was a CR (so that a following LF belongs to it).
   let lineEnds = 0;
   let afterCr = false;
+  // Whether the event being read has had no line end before its current line.
+  let oneLine = true;
+  const oneLines: boolean[] = [];
 
   function cut(text: string, from: number, to: number): string {
     const piece = text.slice(from, to);
@@ -50,11 +59,19 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
     return whole;
   }
 
+  function emit(events: string[], text: string, from: number, to: number): void {
+    events.push(cut(text, from, to));
+    oneLines.push(oneLine);
+    oneLine = true;
+  }
+
   return {
     pending: () => pendingChars,
+    isOneLine: (index) => oneLines[index] ?? false,
     feed(chunk) {
       const text = decoder.decode(chunk, { stream: true });
       const events: string[] = [];
+      oneLines.length = 0;
       // Nothing decoded yet (the start of a split character): the line-end state stands.
       if (text.length === 0) return events;
       let start = 0;
@@ -62,17 +79,28 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
       let nextLf = text.indexOf('\n');
       let nextCr = text.indexOf('\r');
       if (nextCr === -1 && !afterCr) {
-        // Plain LF framing, the common case: search for the blank line itself.
-        if (lineEnds === 1 && text.charCodeAt(0) === LF) {
-          events.push(cut(text, 0, 0));
-          start = 1;
+        // Plain LF framing, the common case: each LF either ends an event (another LF follows)
+        // or a line inside one.
+        if (lineEnds === 1) {
+          if (text.charCodeAt(0) === LF) {
+            emit(events, text, 0, 0);
+            start = 1;
+          } else {
+            oneLine = false;
+          }
         }
-        for (let end = text.indexOf('\n\n', start); end !== -1; end = text.indexOf('\n\n', start)) {
-          events.push(cut(text, start, end));
-          start = end + 2;
+        lineEnds = 0;
+        for (let lf = text.indexOf('\n', start); lf !== -1; lf = text.indexOf('\n', lf + 1)) {
+          if (lf + 1 === text.length) {
+            lineEnds = 1;
+          } else if (text.charCodeAt(lf + 1) === LF) {
+            emit(events, text, start, lf);
+            start = lf + 2;
+            lf += 1;
+          } else {
+            oneLine = false;
+          }
         }
-        // What is left holds no blank line, so at most its last character is a line end.
-        lineEnds = start < text.length && text.charCodeAt(text.length - 1) === LF ? 1 : 0;
         at = text.length;
       }
       while (at < text.length) {
@@ -80,11 +108,14 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
         if (nextCr !== -1 && nextCr < at) nextCr = text.indexOf('\r', at);
         const eol = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
         if (eol === -1) {
+          if (lineEnds === 1 && at < text.length) oneLine = false;
           lineEnds = 0;
           afterCr = false;
           break;
         }
         if (eol > at) {
+          // Text after a single line end: the event has another line.
+          if (lineEnds === 1) oneLine = false;
           lineEnds = 0;
           afterCr = false;
         }
@@ -96,11 +127,13 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
           lineEnds += 1;
         } else if (afterCr) {
           afterCr = false; // the LF of a pair split between chunks
+          // When that CR ended an event, its LF is no part of the next one.
+          if (lineEnds === 0 && start === eol) start = next;
         } else {
           lineEnds += 1;
         }
         if (lineEnds === 2) {
-          events.push(cut(text, start, eol));
+          emit(events, text, start, eol);
           start = next;
           lineEnds = 0;
         }
@@ -117,25 +150,81 @@ export function createEventSplitter(maxPending = MAX_PENDING_CHARS): EventSplitt
   };
 }
 
-/**
- * One event's JSON object. The event is trimmed and must begin with "data:"; the rest, trimmed,
- * is the object. Anything else (comments, other fields, broken JSON, non-objects) gives undefined.
- */
-export function parseEvent(text: string): Record<string, unknown> | undefined {
-  // JSON.parse skips the spaces and line ends around the object itself, so the common event
-  // needs no copy; only an event with other leading white space is trimmed first.
-  let event = text;
-  if (!event.startsWith('data:')) {
-    event = event.trim();
-    if (!event.startsWith('data:')) return undefined;
+/** The first CR or LF at or after `from`, or -1. */
+function lineBreak(text: string, from: number): number {
+  const lf = text.indexOf('\n', from);
+  const cr = text.indexOf('\r', from);
+  return lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+}
+
+/** True when nothing but line ends follows `at`. */
+function onlyLineEnds(text: string, at: number): boolean {
+  for (let i = at; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== LF && c !== CR) return false;
   }
+  return true;
+}
+
+/** True when the text holds no line end before its last ones. */
+export function isOneLine(text: string): boolean {
+  const first = lineBreak(text, 0);
+  return first === -1 || onlyLineEnds(text, first);
+}
+
+/**
+ * An event's data, assembled as the event-stream standard does: comment lines (":" first) and
+ * fields other than "data" (event, id, retry, and any unknown one) are ignored, one space after
+ * the colon is dropped, and several "data" lines are joined with a line feed. Undefined when the
+ * event has no data. A one-line event keeps the leniency it always had: white space around it is trimmed.
+ */
+export function eventData(text: string): string | undefined {
+  if (isOneLine(text)) {
+    const first = lineBreak(text, 0);
+    let line = first === -1 ? text : text.slice(0, first);
+    if (!line.startsWith('data:')) {
+      line = line.trim();
+      if (!line.startsWith('data:')) return undefined;
+    }
+    return line.slice(line.charCodeAt(5) === 32 ? 6 : 5);
+  }
+  const data: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = lineBreak(text, start);
+    if (end === -1) end = text.length;
+    const line = text.slice(start, end);
+    start = end + (text.charCodeAt(end) === CR && text.charCodeAt(end + 1) === LF ? 2 : 1);
+    if (line === '' || line.charCodeAt(0) === 58 /* ":" comment */) continue;
+    const colon = line.indexOf(':');
+    const field = colon === -1 ? line : line.slice(0, colon);
+    if (field !== 'data') continue;
+    let value = colon === -1 ? '' : line.slice(colon + 1);
+    if (value.charCodeAt(0) === 32) value = value.slice(1);
+    data.push(value);
+  }
+  return data.length ? data.join('\n') : undefined;
+}
+
+/**
+ * One event's JSON object (its data, see eventData). Broken JSON, non-objects and events
+ * without data give undefined. `oneLine` is the splitter's isOneLine() when it has cut the text.
+ */
+export function parseEvent(text: string, oneLine = isOneLine(text)): Record<string, unknown> | undefined {
+  // The service's own form, one "data:" line, goes straight to JSON.parse, which skips the space
+  // after the colon and the line ends after the object without a copy of the text.
+  if (oneLine && text.startsWith('data:')) return jsonObject(text.slice(5));
+  const data = eventData(text);
+  return data === undefined ? undefined : jsonObject(data);
+}
+
+function jsonObject(data: string): Record<string, unknown> | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(event.slice(5));
+    value = JSON.parse(data);
   } catch {
     // White space JSON does not know (a no-break space, say) may still surround the object.
     try {
-      value = JSON.parse(event.slice(5).trim());
+      value = JSON.parse(data.trim());
     } catch {
       return undefined;
     }
@@ -164,8 +253,9 @@ export async function readEvents(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return 'ended';
-      for (const text of splitter.feed(value)) {
-        const event = parseEvent(text);
+      const texts = splitter.feed(value);
+      for (let i = 0; i < texts.length; i++) {
+        const event = parseEvent(texts[i], splitter.isOneLine(i));
         if (event && onEvent(event) === 'stop') {
           reader.cancel().catch(() => undefined);
           return 'stopped';

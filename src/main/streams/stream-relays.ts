@@ -2,7 +2,8 @@
 // the window that asked; the final event becomes the operation's result.
 import * as processLog from '../../services/log.ts';
 import { fail, type CallContext, type Failure, type OrganizeEvent, type StreamDeps } from './deps.ts';
-import { isRecord, networkError, pathSegment, postJson, textArg } from './request.ts';
+import { errorText, isRecord } from '../../shared/values.ts';
+import { networkError, pathSegment, postJson, textArg } from './request.ts';
 import { readEvents, SseOverflowError, type EventVerdict } from './sse-reader.ts';
 
 export const ANSWER_STYLES = ['auto', 'structured', 'spoken'] as const;
@@ -13,12 +14,6 @@ type Event = Record<string, unknown>;
 /** A field counts as set when it holds a non-empty value. */
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== '' && value !== 0;
-}
-
-function errorText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (isRecord(value) && typeof value.message === 'string' && value.message) return value.message;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /** How an event ends the stream, if it does: its `done` result, else its `error`. */
@@ -77,7 +72,7 @@ export interface SolveRequest { image?: unknown; hint?: unknown; sessionId?: unk
 
 export type AnswerResult = { ok: true; answer?: string; sources?: unknown[] } | Failure;
 export type SolveResult = { ok: true; answer?: string } | Failure;
-export type OrganizeResult = { ok: true; created?: number; entries?: unknown[] } | Failure;
+export type OrganizeResult = ({ ok: true; created?: number; entries?: unknown[] } & Record<string, unknown>) | Failure;
 
 function answerField(done: Event): { answer?: string } {
   return typeof done.answer === 'string' ? { answer: done.answer } : {};
@@ -160,10 +155,8 @@ export async function organizeStream(deps: StreamDeps, ctx: CallContext, sourceI
   if ('ok' in out) return out;
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) return fail(out.ending.error);
-  const done = out.ending.done;
-  return {
-    ok: true,
-    created: typeof done.created === 'number' ? done.created : 0,
-    entries: Array.isArray(done.entries) ? done.entries : [],
-  };
+  // The service's other fields pass on unchanged (its progress fields went out as events);
+  // `created` stays absent when it sent none, so a page can tell "no count" from "0 created".
+  const { done: _done, ok: _ok, error: _error, stage: _stage, chars: _chars, ...fields } = out.ending.done;
+  return { ...fields, ok: true, entries: Array.isArray(fields.entries) ? fields.entries : [] };
 }

@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { networkErrorText } from '../relay.ts';
 import { fail, type Failure, type StreamDeps } from './deps.ts';
-import { bearer, isRecord, pathSegment, readEnvelope, send, textArg } from './request.ts';
+import { isRecord } from '../../shared/values.ts';
+import { bearer, pathSegment, readEnvelope, send, textArg } from './request.ts';
 
 export const UPLOAD_TIMEOUT_MS = 30000;
 export const DEFAULT_SUMMARY_NAME = 'summary.txt';

@@ -1,11 +1,12 @@
 import type { HostPort } from '../../host/port.ts';
-import type { Logger, SpawnFn } from '../audio/helpers.ts';
+import type { LogLike } from '../deps.ts';
+import type { SpawnFn } from '../spawn.ts';
 
 export interface SystemDeps {
   host: Pick<HostPort, 'app' | 'shell' | 'media' | 'screenCapture' | 'clipboard' | 'images' | 'restart' | 'lifecycle'>;
   /** The folder of the native helpers (the system-audio helper's presence is reported). */
   helperDir(): string;
-  log: Logger;
+  log: Pick<LogLike, 'info' | 'warn' | 'error'>;
   /** Overrides the host's platform (the development shell acting as macOS). */
   platform?(): string;
   spawn?: SpawnFn;

@@ -2,13 +2,12 @@
 import { createCapture } from './capture.ts';
 import { createPermissions } from './permissions.ts';
 import type { SystemDeps } from './deps.ts';
+import { isWebAddress } from '../web-address.ts';
 
 export type { SystemDeps } from './deps.ts';
 export type { PermStatus } from './permissions.ts';
 export type { CaptureResult } from './capture.ts';
 
-/** Only web addresses go to the browser: the scheme in lower case, a colon and two slashes. */
-const WEB_ADDRESS = /^https?:\/\//;
 
 export function createSystem(deps: SystemDeps) {
   const permissions = createPermissions(deps);
@@ -19,7 +18,8 @@ export function createSystem(deps: SystemDeps) {
     platform: (): string => deps.platform?.() ?? deps.host.app.platform(),
 
     async openExternal(url: unknown): Promise<true> {
-      if (typeof url === 'string' && WEB_ADDRESS.test(url)) {
+      // Only web addresses go to the browser: the scheme in lower case, a colon and two slashes.
+      if (isWebAddress(url)) {
         try {
           await deps.host.shell.openExternal(url);
         } catch (err) {

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { defaultSpawn } from '../audio/helpers.ts';
+import { defaultSpawn } from '../spawn.ts';
 import type { SystemDeps } from './deps.ts';
 
 export type PermStatus = {

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
 import { systemClock, type Clock } from '../deps.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
+import { errorText } from '../../shared/values.ts';
+import { isWebAddress } from '../web-address.ts';
 
 export const QUIT_AFTER_INSTALL_MS = 1200;
 export const VERSION_REQUEST_TIMEOUT_MS = 15000;
@@ -73,10 +75,6 @@ export function releaseArch(arch: string): string {
   return arch === 'arm64' ? 'arm64' : 'x64';
 }
 
-/** The rule for addresses handed to the default browser: http or https only. */
-export function isWebAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\//.test(value);
-}
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -87,11 +85,6 @@ export function installerAddressAllowed(value: unknown, packaged: boolean): valu
   try { address = new URL(value); } catch { return false; }
   if (address.protocol === 'https:') return true;
   return !packaged || LOOPBACK.has(address.hostname);
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
 }
 
 /** The installer download in progress, per application. */

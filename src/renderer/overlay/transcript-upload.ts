@@ -1,6 +1,7 @@
 // The transcript upload queue: committed sentences wait here until the service has stored them.
 // Every entry carries the interview it was said in, so a session switch never sends it elsewhere
 // or drops it; a batch removes exactly the entries it delivered. DOM-free, with an injectable clock.
+import { normalizeText } from './transcript-match.ts';
 
 export type TranscriptRole = 'interviewer' | 'user';
 
@@ -29,7 +30,8 @@ export interface UploadQueue {
   report(interviewId: number | null | undefined, role: TranscriptRole, text: string): void;
   /**
    * A committed sentence grew: the queued entry of that interview and role holding exactly the old
-   * text takes the new one; when none is queued (already sent), the new text is queued as its own entry.
+   * text takes the new one; when none is queued (already stored), what it says beyond the old text
+   * is queued as its own entry, so the service holds the sentence once and whole.
    */
   extend(interviewId: number | null | undefined, role: TranscriptRole, oldText: string, newText: string): void;
   /** One batch now, unless a flush runs or nothing is queued. */
@@ -50,6 +52,21 @@ export function cutText(text: string, max = UPLOAD_MAX_CHARS): string {
   const code = text.charCodeAt(end - 1);
   if (code >= 0xd800 && code <= 0xdbff) end -= 1;
   return text.slice(0, end);
+}
+
+/**
+ * What `newText` says beyond `oldText`, which it begins with when both are normalized (the recent
+ * match's rule): the rest of the raw text after as many kept characters, without leading
+ * punctuation. A text that does not begin with the old one is returned whole.
+ */
+export function extensionTail(oldText: string, newText: string): string {
+  const old = normalizeText(oldText);
+  if (!normalizeText(newText).startsWith(old)) return newText;
+  const want = Array.from(old).length;
+  const chars = Array.from(newText);
+  let i = 0;
+  for (let seen = 0; i < chars.length && seen < want; i++) if (normalizeText(chars[i]!) !== '') seen++;
+  return chars.slice(i).join('').replace(/^[\s，。！？、,.!?：:；;]+/u, '').trim();
 }
 
 interface Slot extends UploadEntry { sentText?: string }
@@ -109,8 +126,12 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
     }
     const delivered = new Set<Slot>();
     for (const e of batch) {
-      // An entry extended while in flight stays queued with its new text.
-      if (stored && e.sentText === e.text) delivered.add(e);
+      // An entry extended while in flight stays queued with what the service has not stored yet.
+      if (stored) {
+        const grew = e.sentText !== e.text;
+        if (grew) e.text = extensionTail(e.sentText ?? '', e.text);
+        if (!grew || e.text === '') delivered.add(e);
+      }
       e.sentText = undefined;
     }
     if (delivered.size) queue = queue.filter((e) => !delivered.has(e));
@@ -182,7 +203,8 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
           return;
         }
       }
-      push(interviewId, role, newText);
+      const tail = extensionTail(oldText, newText);
+      if (tail !== '') push(interviewId, role, tail);
     },
     flush,
     flushAll,

@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { BUNDLE_CUT_MARK, bundleProject, isCandidateName, isSecretPath, NO_FOLDER, scorePath } from './bundle.ts';
 import { tempFolder, writeTree } from './test-fixtures.ts';
@@ -95,6 +95,18 @@ describe('bundleProject filters', () => {
     const { paths, skipped } = await bundle({ 'data/blob.json': 'abc\u0000def', 'Makefile': 'all:\u0000', 'ok.go': 'fine' });
     assert.deepEqual(paths, ['ok.go']);
     assert.equal(skipped, 2);
+  });
+
+  it('reads of a huge file only what its cap can keep', async () => {
+    const root = tempFolder();
+    const head = 'INSERT INTO t VALUES (1);\n'.repeat(1000);
+    writeTree(root, { 'dump.sql': head });
+    // 300 MB on paper; the sparse tail is NUL bytes that only a whole read would meet.
+    truncateSync(join(root, 'dump.sql'), 300 * 1024 * 1024);
+    const bundle = await bundleProject(root);
+    assert.ok(bundle.ok);
+    assert.deepEqual(bundle.files, [{ path: 'dump.sql', content: `${head.slice(0, 12000)}\n${BUNDLE_CUT_MARK}` }]);
+    assert.equal(bundle.skipped, 0);
   });
 
   it('reads five folders deep and no deeper', async () => {

@@ -1,10 +1,9 @@
 // The source bundle: the most telling source and configuration files of a folder, within budgets.
-import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { Bundle, BundleFile } from '../../shared/readers.ts';
 import { isExcludedFolder } from './excluded.ts';
-import { errorText } from './text.ts';
-import { enter, listFolder, openGuard, type FolderGuard } from './walk.ts';
+import { readerError } from './text.ts';
+import { enterFolder, nextTurn, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
 
 export const BUNDLE_MAX_DEPTH = 5;
 export const BUNDLE_MAX_CANDIDATES = 20000;
@@ -103,8 +102,6 @@ export const BUCKETS: Bucket[] = [
 
 interface Candidate { rel: string; lower: string; parts: string[]; score: number }
 
-const nextTurn = () => new Promise<void>((done) => setImmediate(done));
-
 interface CollectState { candidates: Candidate[]; skipped: number }
 
 export async function bundleProject(folderPath: unknown): Promise<Bundle> {
@@ -119,18 +116,13 @@ export async function bundleProject(folderPath: unknown): Promise<Bundle> {
     const picked = await select(folder, sorted);
     return { ok: true, files: picked.files, totalChars: picked.totalChars, skipped: state.skipped + picked.skipped, title: basename(folder) };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: readerError(err) };
   }
 }
 
 async function collect(guard: FolderGuard, state: CollectState, path: string, real: string, rel: string[], depth: number): Promise<void> {
-  if (depth > BUNDLE_MAX_DEPTH || !enter(guard, real)) return;
-  let entries;
-  try {
-    entries = await listFolder(guard, path, real);
-  } catch {
-    return;
-  }
+  const entries = await enterFolder(guard, path, real, depth, BUNDLE_MAX_DEPTH);
+  if (!entries) return;
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     if (entry.kind === 'dir') {
@@ -162,9 +154,12 @@ async function select(folder: string, sorted: Candidate[]) {
 
   async function attempt({ rel }: Candidate): Promise<boolean> {
     if (picked.has(rel) || failed.has(rel) || full()) return false;
+    const cap = isMustRead(rel) ? BUNDLE_MUST_READ_CHARS : BUNDLE_FILE_CHARS;
     let text: string | null;
     try {
-      text = await readFile(join(folder, ...rel.split('/')), 'utf8');
+      // Only what the file's cap can keep (one more character tells that it was longer): a
+      // 300 MB dump costs no more than a small file. A NUL in that part marks a binary file.
+      text = await readTextPrefix(join(folder, ...rel.split('/')), cap + 1);
     } catch {
       text = null;
     }
@@ -173,7 +168,6 @@ async function select(folder: string, sorted: Candidate[]) {
       skipped += 1;
       return false;
     }
-    const cap = isMustRead(rel) ? BUNDLE_MUST_READ_CHARS : BUNDLE_FILE_CHARS;
     if (text.length > cap) text = `${text.slice(0, cap)}\n${BUNDLE_CUT_MARK}`;
     const left = BUNDLE_MAX_CHARS - totalChars;
     if (text.length > left) {

@@ -1,8 +1,9 @@
 // The notes reader: Markdown and text files of a folder the user picks.
 import { basename, join } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
+import type { HostWindow } from '../../host/port-windows.ts';
 import type { NoteFile, NotesScan } from '../../shared/readers.ts';
-import { enter, listFolder, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
+import { enterFolder, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
 
 export const NOTES_MAX_FILES = 60;
 export const NOTES_MAX_DEPTH = 2;
@@ -10,9 +11,10 @@ export const NOTE_TEXT_MAX = 120000;
 
 const NOTE_NAME = /\.(md|markdown|txt)$/i;
 
-export async function scanNotes(host: HostPort): Promise<NotesScan> {
+/** Asks for the folder in a dialog shown as a sheet of `parent` (the workbench window). */
+export async function scanNotes(host: Pick<HostPort, 'dialog'>, parent?: HostWindow): Promise<NotesScan> {
   try {
-    const answer = await host.dialog.showOpenDialog({ properties: ['openDirectory'] });
+    const answer = await host.dialog.showOpenDialog({ properties: ['openDirectory'] }, parent);
     const folder = answer.filePaths?.[0];
     if (answer.canceled || !folder) return { canceled: true };
     return { canceled: false, root: basename(folder), files: await readNotes(folder) };
@@ -30,13 +32,8 @@ export async function readNotes(folder: string): Promise<NoteFile[]> {
 }
 
 async function walk(guard: FolderGuard, path: string, real: string, rel: string[], depth: number, files: NoteFile[]): Promise<void> {
-  if (depth > NOTES_MAX_DEPTH || !enter(guard, real)) return;
-  let entries;
-  try {
-    entries = await listFolder(guard, path, real);
-  } catch {
-    return;
-  }
+  const entries = await enterFolder(guard, path, real, depth, NOTES_MAX_DEPTH);
+  if (!entries) return;
   for (const entry of entries) {
     if (files.length >= NOTES_MAX_FILES) return;
     if (entry.name.startsWith('.')) continue;

@@ -1,11 +1,13 @@
 // The project scan: a short text summary of a source folder the user picks.
 import { basename, extname, join, resolve } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
+import type { HostWindow } from '../../host/port-windows.ts';
 import type { ProjectScan, ProjectSummary, ScanStats } from '../../shared/readers.ts';
+import { isRecord } from '../../shared/values.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { recentCommits, type GitRunOptions } from './git.ts';
-import { clip, errorText } from './text.ts';
-import { enter, exists, listFolder, openGuard, readInside, type FolderGuard } from './walk.ts';
+import { clip, readerError } from './text.ts';
+import { enter, exists, listFolder, nextTurn, openGuard, readInside, type FolderGuard } from './walk.ts';
 
 export const SCAN_MAX_DEPTH = 6;
 export const SCAN_MAX_FILES = 20000;
@@ -13,6 +15,10 @@ export const SCAN_YIELD_EVERY = 500;
 export const SCAN_TEXT_MAX = 60000;
 const README_MAX = 4000;
 const MANIFEST_TEXT_MAX = 1200;
+// Only what the summary can keep is read (a 200 MB README costs no more than a small one); a
+// README is read somewhat further so that leading white space cannot hide its text.
+const README_READ_CHARS = 64 * 1024;
+const PACKAGE_JSON_READ_CHARS = 1024 * 1024;
 const MAIN_FILES_SHOWN = 30;
 const TOP_LANGUAGES = 5;
 
@@ -31,15 +37,16 @@ export interface ScanOptions {
   yieldTurn?: () => Promise<void>;
 }
 
-export async function pickProject(host: HostPort, options: ScanOptions = {}): Promise<ProjectScan> {
+/** Asks for the folder in a dialog shown as a sheet of `parent` (the workbench window). */
+export async function pickProject(host: Pick<HostPort, 'dialog'>, parent?: HostWindow, options: ScanOptions = {}): Promise<ProjectScan> {
   try {
-    const answer = await host.dialog.showOpenDialog({ properties: ['openDirectory'] });
+    const answer = await host.dialog.showOpenDialog({ properties: ['openDirectory'] }, parent);
     const folder = answer.filePaths?.[0];
     if (answer.canceled || !folder) return { canceled: true };
     const dir = resolve(folder);
     return { canceled: false, dir, ...(await scanProject(dir, options)) };
   } catch (err) {
-    return { canceled: false, error: errorText(err) };
+    return { canceled: false, error: readerError(err) };
   }
 }
 
@@ -49,8 +56,6 @@ interface WalkState {
   mainFiles: string[];
   yieldTurn: () => Promise<void>;
 }
-
-const nextTurn = () => new Promise<void>((done) => setImmediate(done));
 
 export async function scanProject(folder: string, options: ScanOptions = {}): Promise<ProjectSummary> {
   const title = basename(folder);
@@ -103,7 +108,7 @@ async function walk(state: WalkState, path: string, real: string, rel: string[],
 
 async function readReadme(guard: FolderGuard, folder: string): Promise<string> {
   for (const name of README_NAMES) {
-    const text = await readInside(guard, join(folder, name));
+    const text = await readInside(guard, join(folder, name), README_READ_CHARS);
     if (text !== null) return text;
   }
   return '';
@@ -114,7 +119,8 @@ async function readManifest(guard: FolderGuard, folder: string): Promise<string>
   for (const name of ['package.json', 'go.mod', 'requirements.txt']) {
     const path = join(folder, name);
     if (!(await exists(path))) continue;
-    const text = await readInside(guard, path);
+    // A package.json longer than that read does not parse: no manifest, as for any broken one.
+    const text = await readInside(guard, path, name === 'package.json' ? PACKAGE_JSON_READ_CHARS : MANIFEST_TEXT_MAX + 1);
     if (text === null) return '';
     if (name !== 'package.json') return clip(text, MANIFEST_TEXT_MAX);
     try {
@@ -134,10 +140,6 @@ function describePackage(pkg: unknown): string {
   };
   const head = `package.json：${textOf(pkg.name)} ${textOf(pkg.version)}`.trimEnd();
   return `${head}\n依赖：${names(pkg.dependencies, 20)}\n脚本：${names(pkg.scripts, 10)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

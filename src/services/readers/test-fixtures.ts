@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createDeflate, createDeflateRaw } from 'node:zlib';
 import JSZip from 'jszip';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
@@ -123,4 +124,76 @@ export function makeChinesePdf(lines: string[]): Uint8Array {
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/** `times` copies of `chunk`, deflated as one stream (raw deflate when `raw`), never held whole. */
+async function deflateRepeated(chunk: Buffer, times: number, raw: boolean): Promise<Buffer> {
+  const z = raw ? createDeflateRaw({ level: 9 }) : createDeflate({ level: 9 });
+  const out: Buffer[] = [];
+  z.on('data', (b: Buffer) => out.push(b));
+  const done = new Promise((resolve) => z.on('end', resolve));
+  for (let i = 0; i < times; i++) if (!z.write(chunk)) await new Promise((r) => z.once('drain', r));
+  z.end();
+  await done;
+  return Buffer.concat(out);
+}
+
+/** A one-page PDF whose content stream inflates to about `megabytes` MB of text-showing operators. */
+export async function makeFlateBombPdf(megabytes: number): Promise<Uint8Array> {
+  const line = Buffer.from('BT /F1 12 Tf 50 700 Td (zorvane zorvane zorvane) Tj ET\n'.repeat(18000), 'latin1');
+  const stream = await deflateRepeated(line, Math.ceil((megabytes * 1024 * 1024) / line.length), false);
+  const objects: Buffer[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ].map((s) => Buffer.from(s, 'latin1'));
+  objects.push(Buffer.concat([Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'), stream, Buffer.from('\nendstream', 'latin1')]));
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
+  let size = parts[0].length;
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(size);
+    const piece = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`, 'latin1'), body, Buffer.from('\nendobj\n', 'latin1')]);
+    parts.push(piece);
+    size += piece.length;
+  });
+  parts.push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`
+    + `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`, 'latin1'));
+  return Buffer.concat(parts);
+}
+
+/** A DOCX whose word/document.xml inflates to about `megabytes` MB (its checksum is not filled in). */
+export async function makeZipBombDocx(megabytes: number): Promise<Uint8Array> {
+  const small = await JSZip.loadAsync(await makeDocx(['x']));
+  // The small document's other parts, then the bomb, written as a zip by hand.
+  const entries: Array<{ name: string; data: Buffer; size: number; method: number }> = [];
+  for (const name of ['[Content_Types].xml', '_rels/.rels']) {
+    const data = Buffer.from(await small.file(name)!.async('uint8array'));
+    entries.push({ name, data, size: data.length, method: 0 });
+  }
+  const filler = Buffer.alloc(1024 * 1024, 'a');
+  const times = Math.ceil(megabytes);
+  const data = await deflateRepeated(filler, times, true);
+  entries.push({ name: 'word/document.xml', data, size: filler.length * times, method: 8 });
+  const local: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name, 'utf8');
+    const h = Buffer.alloc(30);
+    h.writeUInt32LE(0x04034b50, 0); h.writeUInt16LE(20, 4); h.writeUInt16LE(e.method, 8);
+    h.writeUInt32LE(e.data.length, 18); h.writeUInt32LE(e.size >>> 0, 22); h.writeUInt16LE(name.length, 26);
+    local.push(h, name, e.data);
+    const c = Buffer.alloc(46);
+    c.writeUInt32LE(0x02014b50, 0); c.writeUInt16LE(20, 4); c.writeUInt16LE(20, 6); c.writeUInt16LE(e.method, 10);
+    c.writeUInt32LE(e.data.length, 20); c.writeUInt32LE(e.size >>> 0, 24); c.writeUInt16LE(name.length, 28); c.writeUInt32LE(offset, 42);
+    central.push(c, name);
+    offset += 30 + name.length + e.data.length;
+  }
+  const cd = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(entries.length, 8); end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12); end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...local, cd, end]);
 }

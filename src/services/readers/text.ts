@@ -1,4 +1,5 @@
 // Text shaping shared by the readers.
+import { errorText } from '../../shared/values.ts';
 
 export const CUT_MARK = '…（内容过长已截断）';
 
@@ -17,8 +18,6 @@ export function normalise(text: string): string {
 }
 
 /** The message of anything thrown, for an `error` field. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  const text = String(err ?? '');
-  return text || '读取失败';
+export function readerError(err: unknown): string {
+  return errorText(err, '读取失败');
 }

@@ -1,7 +1,7 @@
 // Folder listing for the readers' walks. Symbolic links are followed only while their target stays
 // inside the chosen folder, and no folder is entered twice, so a link can neither lead out of the
 // folder nor into a cycle.
-import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 
 export interface FolderGuard {
@@ -58,6 +58,19 @@ export async function listFolder(guard: FolderGuard, path: string, real: string)
   return entries;
 }
 
+/**
+ * The entries of a folder that a walk enters at `depth`, or null when it is deeper than
+ * `maxDepth`, was entered before, or cannot be read (such a folder is skipped silently).
+ */
+export async function enterFolder(guard: FolderGuard, path: string, real: string, depth: number, maxDepth: number): Promise<Entry[] | null> {
+  if (depth > maxDepth || !enter(guard, real)) return null;
+  try {
+    return await listFolder(guard, path, real);
+  } catch {
+    return null;
+  }
+}
+
 async function resolveLink(guard: FolderGuard, path: string, name: string): Promise<Entry> {
   try {
     const target = await realpath(path);
@@ -72,10 +85,11 @@ async function resolveLink(guard: FolderGuard, path: string, name: string): Prom
 }
 
 /**
- * Reads a regular file directly inside the chosen folder by name, as UTF-8; null when it is
- * missing, not a regular file, unreadable, or a link that leads out of the folder.
+ * Reads the first `maxChars` characters of a regular file directly inside the chosen folder by
+ * name, as UTF-8; null when it is missing, not a regular file, unreadable, or a link that leads
+ * out of the folder.
  */
-export async function readInside(guard: FolderGuard, path: string): Promise<string | null> {
+export async function readInside(guard: FolderGuard, path: string, maxChars: number): Promise<string | null> {
   try {
     const l = await lstat(path);
     if (l.isSymbolicLink()) {
@@ -84,11 +98,14 @@ export async function readInside(guard: FolderGuard, path: string): Promise<stri
     } else if (!l.isFile()) {
       return null;
     }
-    return await readFile(path, 'utf8');
+    return await readTextPrefix(path, maxChars);
   } catch {
     return null;
   }
 }
+
+/** Gives the event loop a turn, so that the windows keep responding during a long walk. */
+export const nextTurn = () => new Promise<void>((done) => setImmediate(done));
 
 /** True when something (file, folder or link) exists at the path. */
 export async function exists(path: string): Promise<boolean> {
