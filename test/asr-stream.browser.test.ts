@@ -132,9 +132,11 @@ describe('AsrStream in Chromium against the reference service', () => {
     await waitFor('terminal', async () => (await page.evaluate(() => (window as any).T.terminals.length)) > 0, 15000);
     assert.deepEqual(await page.evaluate(() => (window as any).T.terminals), ['转写鉴权失败']);
     assert.deepEqual((await states()).at(-1), ['error', { reason: '转写鉴权失败' }]);
+    // The client may see the third error before the service has recorded that connection's close.
+    await waitFor('closes recorded', async () => (await asr.connections()).every((c) => !c.live));
     const conns = await asr.connections();
     assert.equal(conns.length, 3);
-    assert.ok(conns.every((c) => c.close_code === 4002 && !c.live));
+    assert.ok(conns.every((c) => c.close_code === 4002));
   });
 
   test('an injected 5000 reconnects and the text goes on over the new connection', async () => {

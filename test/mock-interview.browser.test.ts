@@ -81,7 +81,9 @@ describe('mock interview page', { concurrency: 2 }, () => {
   test('"最近模拟" lists the first three ended interviews of the held list', async () => {
     const account = await newAccount(shared().base);
     const made: number[] = [];
-    for (const position of ['第一场', '第二场', '第三场', '第四场']) {
+    // The newest one's position is markup: it must show as text and run nothing.
+    const hostile = '第四场<img src=x onerror="window.__pwned=1">';
+    for (const position of ['第一场', '第二场', '第三场', hostile]) {
       const id = await liveInterview(shared().base, account.token, position);
       await endInterview(shared().base, account.token, id);
       made.push(id);
@@ -90,7 +92,9 @@ describe('mock interview page', { concurrency: 2 }, () => {
     const wb = await start({ signedIn: account });
     await gotoMock(wb);
     const rows = await wb.page.locator('.mock-recent-row').evaluateAll((r) => r.map((x) => [(x as HTMLElement).dataset.interviewId, x.querySelector('.mock-recent-pos')?.textContent, x.querySelector('.mock-recent-dur')?.textContent]));
-    assert.deepEqual(rows, [[String(made[3]), '第四场', '0 分钟'], [String(made[2]), '第三场', '0 分钟'], [String(made[1]), '第二场', '0 分钟']]);
+    assert.deepEqual(rows, [[String(made[3]), hostile, '0 分钟'], [String(made[2]), '第三场', '0 分钟'], [String(made[1]), '第二场', '0 分钟']]);
+    assert.equal(await wb.page.locator('.mock-recent img').count(), 0);
+    assert.equal(await wb.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
     assert.match(await textOf(wb, '.mock-recent-row:first-child .mock-recent-day'), /^\d\d-\d\d$/);
     await wb.page.locator('#mPos').fill('前端工程师');
     await wb.shot('mock-setup');

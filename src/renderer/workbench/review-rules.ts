@@ -1,5 +1,6 @@
 // DOM-free rules of the review and mock pages: date cuts, the default selection, the review
 // document, scores, suggestion numbers, role labels and the replay's time offsets.
+import { clockText } from '../common/format.ts';
 import type { Interview } from './state.ts';
 
 export { rowMinutes as wholeMinutes, rowTime as startedText } from './home-rules.ts';
@@ -84,10 +85,9 @@ export function offsetSeconds(at: unknown, base: number): number {
   return Math.max(0, Math.floor((t - base) / 1000));
 }
 
-/** "mm:ss": at least two digits of minutes. */
+/** "mm:ss" of whole seconds, as the overlay's transcript shows its times. */
 export function clock(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+  return clockText(seconds * 1000);
 }
 
 /** The replay's time base: the interview's start, or `now` when the start is absent or unreadable. */

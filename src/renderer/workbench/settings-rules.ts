@@ -2,20 +2,14 @@
 // "zv.settings" record, and the order of the password-change checks.
 import {
   isValidField, readStoredSettings, saveSettings, SETTINGS_KEY,
-  type AnswerMode, type AnswerStyle, type KeyValueStore,
+  type KeyValueStore, type Settings,
 } from '../common/settings.ts';
 import { passwordProblem } from './auth-rules.ts';
 
 export const APP_SETTINGS_KEY = SETTINGS_KEY;
 
 /** The preferences this page shows and writes. */
-export interface PagePrefs {
-  answerMode: AnswerMode;
-  answerStyle: AnswerStyle;
-  fontSize: number;
-  codeLang: string;
-  autoAnswer: boolean;
-}
+export type PagePrefs = Pick<Settings, 'answerMode' | 'answerStyle' | 'fontSize' | 'codeLang' | 'autoAnswer'>;
 
 /**
  * What the page shows while the record lacks a field. Never written by drawing: until the user

@@ -134,7 +134,7 @@ function drawActions(view: View): void {
   }
   setHtml(view.actions, html`<span class="kb-picked" data-role="picked">${T.picked(view.selected.size)}</span>
     <button type="button" class="link" data-action="select-all">${T.selectAll}</button>
-    <button type="button" class="link warn" data-action="batch-delete">${T.remove}</button>
+    <button type="button" class="link danger" data-action="batch-delete">${T.remove}</button>
     <button type="button" class="link" data-action="batch-cancel">${T.cancel}</button>`);
 }
 

@@ -69,7 +69,7 @@ function groupCard(group: ProjectGroup, index: KnowledgeIndex): HTMLElement {
     if (isDoc) links.append(button('link', 'view-doc', T.viewDoc, () => { void viewDoc(source); }));
     links.append(
       button('link', 'add-repo', T.addRepo, (b) => { void addRepoToProject(group.key, b); }),
-      button('link warn', 'delete', T.remove, () => { void removeSource(source, { confirm: T.confirm, done: T.removed }, 'projects'); }));
+      button('link danger', 'delete', T.remove, () => { void removeSource(source, { confirm: T.confirm, done: T.removed }, 'projects'); }));
     rows.append(el('div', { class: 'proj-row', 'data-source': String(source.id) }, name, links));
   }
   card.append(rows, button('btn secondary small proj-entries', 'view-entries', T.viewEntries, () => {
@@ -101,6 +101,6 @@ export async function renderProjectsPage(area: HTMLElement, ctx: PageContext): P
         button('btn secondary', 'pick-dir', T.pickDir, (b) => { void addRepoToProject('', b); }))));
   }
   area.replaceChildren(el('div', { class: 'proj-page' },
-    el('header', { class: 'proj-head' }, el('h1', { class: 'proj-heading', text: T.heading }), el('p', { class: 'muted', text: T.sub })),
+    el('header', { class: 'page-head proj-head' }, el('h1', { class: 'page-heading proj-heading', text: T.heading }), el('p', { class: 'muted', text: T.sub })),
     body));
 }

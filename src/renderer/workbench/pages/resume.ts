@@ -51,6 +51,6 @@ export async function renderResumePage(area: HTMLElement, ctx: PageContext): Pro
       el('div', { class: 'resume-empty-title', text: T.empty }), el('div', { class: 'muted', text: T.emptyNote }), uploadButton()));
   }
   area.replaceChildren(el('div', { class: 'resume-page' },
-    el('header', { class: 'resume-head' }, el('h1', { class: 'resume-heading', text: T.heading }), el('p', { class: 'muted', text: T.sub })),
+    el('header', { class: 'page-head resume-head' }, el('h1', { class: 'page-heading resume-heading', text: T.heading }), el('p', { class: 'muted', text: T.sub })),
     list));
 }

@@ -60,8 +60,8 @@ export async function renderReview(area: HTMLElement, ctx: PageContext): Promise
 
   setHtml(area, html`
     <div class="review-page">
-      <div class="review-head">
-        <h1 class="review-heading">${T.heading}</h1>
+      <div class="page-head review-head">
+        <h1 class="page-heading review-heading">${T.heading}</h1>
         <p class="muted">${T.sub}</p>
       </div>
       <div class="review-columns">

@@ -127,8 +127,8 @@ function noteCard(name: string, title: string, note: string, button: { id: strin
 function markup(prefs: PagePrefs, email: string) {
   return html`
     <div class="settings">
-      <header class="settings-head">
-        <h1 class="settings-title">${T.heading}</h1>
+      <header class="page-head settings-head">
+        <h1 class="page-heading settings-title">${T.heading}</h1>
         <p class="muted">${T.subtitle}</p>
       </header>
 

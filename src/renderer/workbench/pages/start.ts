@@ -53,8 +53,8 @@ export async function renderStart(area: HTMLElement, ctx: PageContext): Promise<
 
   setHtml(area, html`
     <div class="start">
-      <header class="start-head">
-        <h1 class="start-heading">${T.heading}</h1>
+      <header class="page-head start-head">
+        <h1 class="page-heading start-heading">${T.heading}</h1>
         <p class="muted">${T.subtitle}</p>
       </header>
       ${entries.length === 0 ? html`
