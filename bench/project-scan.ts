@@ -96,7 +96,7 @@ function repomix(folder: string, extra: string[]): { ms: number; ok: boolean; by
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 async function benchFolder(folder: string): Promise<void> {
-  const files = Number(execFileSync('sh', ['-c', `find "${folder}" -type f | wc -l`], { encoding: 'utf8' }).trim());
+  const files = Number(execFileSync('sh', ['-c', `find -H "${folder}" -type f | wc -l`], { encoding: 'utf8' }).trim());
   console.log(`\n== ${folder} (${files} files on disk)`);
   const scan = await timed(() => scanProject(folder));
   console.log(`scan:    ${fmt(scan.ms)}, counted ${scan.value.stats.files} files in ${scan.value.stats.dirs} folders, summary ${scan.value.text.length} chars; longest event-loop pause ${scan.maxPauseMs.toFixed(1)} ms (timer gap ${scan.timerGapMs.toFixed(1)} ms)`);
