@@ -8,6 +8,8 @@
 // share the framing: the cloud recogniser through a service-signed address ("tencent") and the
 // service's own relay ("relay"). It depends on nothing of the overlay but its options.
 
+import { messageOf } from './common/format.ts';
+
 export type AsrSource = 'mic' | 'system';
 export type AsrState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'error' | 'stopped';
 export type AsrProtocol = 'tencent' | 'relay';
@@ -86,11 +88,6 @@ export function classifyTicketFailure(status: number, reason: string): TicketVer
 
 export function reconnectDelay(attempt: number): number {
   return Math.min(RECONNECT_STEP_MS * attempt, RECONNECT_MAX_MS);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

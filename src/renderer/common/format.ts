@@ -13,3 +13,10 @@ export function truncate(text: unknown, n: number): string {
   const chars = Array.from(flat);
   return chars.length > n ? chars.slice(0, n).join('') + '…' : flat;
 }
+
+/** The text of a failure: an error's message, a record's `message`, else the value as text. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  return String(err);
+}

@@ -6,7 +6,8 @@
 // being passed on as the system's default input.
 import { loadSettings, readStoredSettings, saveSettings, type AudioMode } from '../common/settings.ts';
 import { isBluetoothMicName, sanitizeMicDevice, UNNAMED_MIC, usableDevices, type MicDevice } from '../mic-device.ts';
-import { fixedMode, messageOf, modeOf, modeSources, resolveAutoMode, type RunMode, type Source } from './audio-rules.ts';
+import { fixedMode, modeOf, modeSources, resolveAutoMode, type RunMode, type Source } from './audio-rules.ts';
+import { messageOf } from '../common/format.ts';
 import { cap, isCurrent } from './capture-state.ts';
 import { addChannel, removeChannel, watchSources } from './channels.ts';
 import { startCapture, stopCapture } from './capture.ts';

@@ -72,10 +72,3 @@ export function silentSourcesNote(mode: string, delivered: Record<Source, boolea
 export function endsInterview(reason: string): boolean {
   return reason.includes('本场面试已结束') || reason.includes('会话已结束');
 }
-
-/** The text of a failure: an error's message, a record's `message`, else the value as text. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}

@@ -4,7 +4,8 @@
 // system's loopback sound itself. Every start and stop takes a new generation, and each step of a
 // start that resumes after a wait goes on only while it is still the newest.
 import { loadSettings, saveSettings } from '../common/settings.ts';
-import { messageOf, modeSources, type Source } from './audio-rules.ts';
+import { modeSources, type Source } from './audio-rules.ts';
+import { messageOf } from '../common/format.ts';
 import { refreshMicDevices, resolveAudioMode, startRouteWatch, stopRouteWatch } from './audio-mode.ts';
 import { updateAudioBadge } from './capture-badge.ts';
 import { cap, isCurrent, resetChannel, SOURCES } from './capture-state.ts';

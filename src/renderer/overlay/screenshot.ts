@@ -3,6 +3,7 @@
 // drawn in the answer area. An image request holds the page's request ticket like an answer does,
 // so Cancel and a new interview drop everything it would still do.
 import { clearAnswerArea, cancelPendingRender, flushAnswerRender, hideCancel, scheduleAnswerRender, showCancel } from './answer.ts';
+import { messageOf } from '../common/format.ts';
 import { byId, log, setSourceLine, setSteps } from './panel.ts';
 import {
   CAPTURE_FAILED, CAPTURING_STEPS, CLIPBOARD_LABEL, NO_CLIPBOARD_IMAGE, PASTE_HINT, SCREEN_HINT, SHOT_MODE_OFF, SHOT_MODE_ON,
@@ -17,10 +18,6 @@ let shotBuf = '';
 /** The running image request has received text: the progress line says it is answering. */
 let answering = false;
 let ticker: ReturnType<typeof setInterval> | undefined;
-
-function messageOf(err: unknown): string {
-  return (err as Error)?.message || String(err);
-}
 
 /** Stops the image request's progress ticker. */
 export function stopShotTicker(): void {
