@@ -1,6 +1,6 @@
 // Question answering: the question sources (send button, Enter, ⌥A, auto-answer), the streamed
 // answer request, and the answer area's Markdown rendering, shared with image solving.
-import { truncate } from '../common/format.ts';
+import { messageOf, truncate } from '../common/format.ts';
 import { closeFences, renderMarkdownInto } from '../common/markdown.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
@@ -78,7 +78,7 @@ export function setAnswer(text: string, final: boolean): void {
     renderMarkdownInto(box, text);
     rendered = box.childNodes.length > 0 || text.trim() === '';
   } catch (err) {
-    log('warn', `answer render failed: ${(err as Error)?.message ?? err}`);
+    log('warn', `answer render failed: ${messageOf(err)}`);
   }
   if (!rendered) {
     // Never an empty area: the text itself, line breaks kept.
@@ -216,7 +216,7 @@ export async function ask(question: string): Promise<void> {
   try {
     result = await window.zv.answerStream(sessionId, question, currentAnswerStyle(state.settings));
   } catch (err) {
-    result = { ok: false, error: (err as Error)?.message || String(err) };
+    result = { ok: false, error: messageOf(err) };
   }
   // Cancelled, overtaken by a newer request, or from an earlier interview: nothing of it applies.
   if (!ticket.current()) return;

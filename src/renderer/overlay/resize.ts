@@ -1,5 +1,6 @@
 // The resize handles `rzL` and `rzR`: pressing one notes the window's size and the pointer's screen
 // position; movements anywhere on the page then resize the window (top left corner fixed).
+import { messageOf } from '../common/format.ts';
 import { log } from './panel.ts';
 import { startDrag, type Drag, type Size } from './resize-drag.ts';
 
@@ -15,7 +16,7 @@ async function windowSize(): Promise<Size | undefined> {
 }
 
 function resize(size: Size): void {
-  window.zv.resizeOverlay(size.width, size.height).catch((err) => log('warn', `resize failed: ${(err as Error)?.message ?? err}`));
+  window.zv.resizeOverlay(size.width, size.height).catch((err) => log('warn', `resize failed: ${messageOf(err)}`));
 }
 
 function begin(handle: HTMLElement, e: PointerEvent): void {

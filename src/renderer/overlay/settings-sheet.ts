@@ -1,5 +1,6 @@
 // The settings sheet `#settings`, the window's opacity and the resize handles. Every change is
 // stored at once (by patch, so the workbench's own changes survive); there is no confirm.
+import { messageOf } from '../common/format.ts';
 import { html, setHtml } from '../common/dom.ts';
 import {
   ANSWER_MODES, ANSWER_STYLES, CODE_LANGS, FONT_MAX, FONT_MIN, OPACITY_MAX, OPACITY_MIN, readStoredSettings, reloadSettings, saveSettings,
@@ -138,7 +139,7 @@ function onClick(e: MouseEvent): void {
     store({ resizeMode: !state.settings.resizeMode });
     syncSettingsUI();
   } else if (target.id === 'openLogs') {
-    window.zv.openLogs().catch((err) => log('warn', `open logs failed: ${(err as Error)?.message ?? err}`));
+    window.zv.openLogs().catch((err) => log('warn', `open logs failed: ${messageOf(err)}`));
   } else if (target.dataset.role === 'close-settings') {
     toggleSettings(false);
   }
