@@ -213,16 +213,10 @@ export const authRoutes: Route[] = [
       const email = readEmail(b);
       const password = rawPassword(b, 'password');
       checkNewPassword(password);
-      const code = text(b, 'code');
       const user = findUser(svc, email);
-      if (!user) {
-        // Refused exactly like a wrong code for an account, guess count included.
-        if (!/^\d{6}$/.test(code)) throw badRequest(CODE_FORMAT);
-        admitGuess(svc, email, 'reset');
-        svc.throttle.add(guessKey(email, 'reset'));
-        throw badRequest(RESET_CODE_FAILED, 40011);
-      }
-      checkCode(svc, email, 'reset', code);
+      // An address without an account has no code, so it is refused exactly like a wrong one, guess count included.
+      checkCode(svc, email, 'reset', text(b, 'code'));
+      if (!user) throw badRequest(RESET_CODE_FAILED, 40011);
       const hash = await hashPassword(password);
       svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       svc.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
