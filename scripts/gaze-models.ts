@@ -10,6 +10,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import onnxProto from 'onnx-proto';
+import { SIZE_H, SIZE_W } from '../src/renderer/camera-preview/geometry.ts';
 
 const { onnx } = onnxProto;
 type Node = onnxProto.onnx.INodeProto;
@@ -20,8 +21,9 @@ const ROOT = new URL('..', import.meta.url).pathname;
 export const DEFAULT_OUT = join(ROOT, 'src/renderer/vendor/eyecontact');
 export const DEFAULT_TEST_MODEL = join(ROOT, 'test/fixtures/face/gaze_image_only.onnx');
 
-const W = 64;
-const H = 48;
+/** The models' input and output size, as the preview crops the eyes to. */
+const W = SIZE_W;
+const H = SIZE_H;
 /** Iris travel per unit of sin(angle), in eye widths. */
 export const GAZE_K = 0.38;
 /** Width of the falloff around the iris, in eye widths. */

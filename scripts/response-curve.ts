@@ -7,12 +7,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
 import { darkCentroid } from '../src/renderer/camera-preview/pixels.ts';
+import { SIZE_H, SIZE_W } from '../src/renderer/camera-preview/geometry.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 export const DEFAULT_DIR = join(ROOT, 'src/renderer/vendor/eyecontact');
 
-const W = 64;
-const H = 48;
+/** The models' input and output size, as the preview crops the eyes to. */
+const W = SIZE_W;
+const H = SIZE_H;
 export const H_KNOTS = Array.from({ length: 27 }, (_, i) => -26 + 2 * i);
 export const V_KNOTS = Array.from({ length: 25 }, (_, i) => Math.round((-21 + 1.75 * i) * 100) / 100);
 /** Iris positions (x offsets in model pixels) each knot is measured at; their spread is `noise_px`. */

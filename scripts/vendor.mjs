@@ -50,5 +50,6 @@ const eyecontact = join(vendor, 'eyecontact');
 const models = ['gaze_R.onnx', 'gaze_L.onnx'].map((f) => join(eyecontact, f));
 const modelScript = join(root, 'scripts/gaze-models.ts');
 const curveScript = join(root, 'scripts/response-curve.ts');
-runWhenStale(modelScript, [...models, join(root, 'test/fixtures/face/gaze_image_only.onnx')], [modelScript]);
-runWhenStale(curveScript, [join(eyecontact, 'response_curve.json')], [curveScript, join(root, 'src/renderer/camera-preview/pixels.ts'), ...models]);
+const geometry = join(root, 'src/renderer/camera-preview/geometry.ts');
+runWhenStale(modelScript, [...models, join(root, 'test/fixtures/face/gaze_image_only.onnx')], [modelScript, geometry]);
+runWhenStale(curveScript, [join(eyecontact, 'response_curve.json')], [curveScript, join(root, 'src/renderer/camera-preview/pixels.ts'), geometry, ...models]);

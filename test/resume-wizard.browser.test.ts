@@ -1,12 +1,11 @@
 // The resume page and the import wizard through the real UI against the reference service: files
 // picked from the shell's dialog queue, the service's own parse and organise, and faults on both.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
-import { startTestService, type RunningService } from '../service/testing.ts';
 import { addSource, listEntries, listSources, organize, recordToasts } from './fixtures/knowledge.ts';
 import { codeFolder, pdfResume, pickNext, pictureResume, RESUME_TEXT, textResume } from './fixtures/projects.ts';
-import { startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { workbenchSuite, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const SOURCES = '/api/v1/knowledge/sources';
@@ -48,18 +47,8 @@ async function shot(wb: Workbench, name: string): Promise<void> {
 const stepState = (wb: Workbench, key: string) => current(wb, 'pipeline').locator(`[data-step="${key}"]`);
 
 describe('resume wizard', { concurrency: 3 }, () => {
-  let service: RunningService;
-  const open: Workbench[] = [];
-  const start = async (alone = false) => {
-    const wb = await startWorkbench({ signedIn: true, ...(alone ? {} : { service }) });
-    open.push(wb);
-    return wb;
-  };
-  before(async () => { service = await startTestService(); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
+  const suite = workbenchSuite({ signedIn: true });
+  const start = (alone = false) => (alone ? suite.startAlone() : suite.start());
 
   test('a text resume with one project bound to two directories: every page, two project sources, organised, figures', async () => {
     const wb = await start(true);
@@ -243,8 +232,7 @@ describe('resume wizard', { concurrency: 3 }, () => {
 
   test('closed mid-pipeline with another dialog opened: the sources arrive and the other dialog stays', async () => {
     // The page clock lets the pipeline's last pauses pass at once after its last request.
-    const wb = await startWorkbench({ signedIn: true, clock: Date.now() });
-    open.push(wb);
+    const wb = await suite.startAlone({ clock: Date.now() });
     await wb.ctl.fault({ path: STREAM, times: 1, delay: 3000 });
     await openWizard(wb);
     await pickAndParse(wb, textResume());

@@ -2,15 +2,15 @@
 // the reference service. Linux with fake media stands for itself; ZV_DEV_NATIVE makes the app act as
 // macOS, and the shell's `media.status` and `screenCapture.sources`, replaced before the app
 // starts, act out the macOS permission states the real main-process code then reads.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChromiumHost } from '../src/host/chromium.ts';
-import { call, startTestService, type RunningService } from '../service/testing.ts';
-import { startWorkbench, type Workbench, type WorkbenchOptions } from './fixtures/workbench.ts';
+import { call } from '../service/testing.ts';
+import { workbenchSuite, type Workbench, type WorkbenchOptions } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -82,15 +82,13 @@ function tapShell(mac: Mac | undefined, tap: ShellTap): (host: ChromiumHost) => 
 }
 
 describe('start page and device scan', { concurrency: 2 }, () => {
-  let service: RunningService;
-  const open: Workbench[] = [];
+  const suite = workbenchSuite({ signedIn: true, fakeMedia: true });
 
   async function start(options: WorkbenchOptions & { mac?: Mac; native?: string } = {}) {
     const tap: ShellTap = { probes: 0, prompts: 0, relaunches: 0, exits: [], failing: new Map(), held: new Map(), sessions: [] };
     const env: Record<string, string> = { ...options.env };
     if (options.native || options.mac) env.ZV_DEV_NATIVE = options.native ?? NATIVE;
-    const wb = await startWorkbench({ service, signedIn: true, fakeMedia: true, ...options, env, prepareHost: tapShell(options.mac, tap) });
-    open.push(wb);
+    const wb = await suite.start({ ...options, env, prepareHost: tapShell(options.mac, tap) });
     return { wb, tap, page: wb.page };
   }
 
@@ -138,11 +136,6 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     await wb.page.locator('#deviceRows .device-row[data-device="screen"]:not([data-old])').waitFor();
   }
 
-  before(async () => { service = await startTestService(); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
 
   test('Linux with fake media: the rows, the empty-knowledge card, the form; "去授权" without a pane rebuilds the rows quietly', async () => {
     const { wb, page, tap } = await start();
@@ -440,21 +433,15 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     });
 
     test('the create request failing: its message in a toast, nothing to end, no overlay', async () => {
-      const own = await startTestService();
-      try {
-        const wb = await startWorkbench({ service: own, signedIn: true, fakeMedia: true });
-        open.push(wb);
-        await openStart(wb);
-        await wb.ctl.fault({ path: '/api/v1/interviews', method: 'POST', status: 503, message: '服务繁忙，请稍后再试', times: 1 });
-        await wb.page.locator('#pos').fill('测试工程师');
-        await wb.page.locator('#startBtn').click();
-        await waitFor('error toast', async () => (await toastText(wb)) === '服务繁忙，请稍后再试');
-        await wb.page.locator('#startBtn:not([disabled])').waitFor();
-        assert.equal((await wb.ctl.requests()).filter((r) => r.path.endsWith('/end')).length, 0);
-        assert.equal(wb.host.windowState('main')?.visible, true);
-      } finally {
-        await own.close();
-      }
+      const wb = await suite.startAlone();
+      await openStart(wb);
+      await wb.ctl.fault({ path: '/api/v1/interviews', method: 'POST', status: 503, message: '服务繁忙，请稍后再试', times: 1 });
+      await wb.page.locator('#pos').fill('测试工程师');
+      await wb.page.locator('#startBtn').click();
+      await waitFor('error toast', async () => (await toastText(wb)) === '服务繁忙，请稍后再试');
+      await wb.page.locator('#startBtn:not([disabled])').waitFor();
+      assert.equal((await wb.ctl.requests()).filter((r) => r.path.endsWith('/end')).length, 0);
+      assert.equal(wb.host.windowState('main')?.visible, true);
     });
   });
 });

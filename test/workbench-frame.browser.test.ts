@@ -1,10 +1,10 @@
 // The workbench frame through its real UI in the development shell against the reference service:
 // the usage confirmation, start-up from the cache and the network, navigation, log-out, the
 // ended-interview notice, page errors and the home page's figures and freshness.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, control, startTestService, type RunningService } from '../service/testing.ts';
-import { CACHE_KEY, COMPLIANCE_KEY, newAccount, startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { call, control, startTestService } from '../service/testing.ts';
+import { CACHE_KEY, COMPLIANCE_KEY, newAccount, startWorkbench, workbenchSuite, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const UNREACHABLE = 'http://127.0.0.1:9';
@@ -28,25 +28,7 @@ async function createInterview(base: string, token: string, position: string): P
 }
 
 describe('workbench frame', { concurrency: 2 }, () => {
-  let service: RunningService;
-  const open: Workbench[] = [];
-  const start = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
-    const wb = await startWorkbench({ service, ...options });
-    open.push(wb);
-    return wb;
-  };
-  // Tests that inject faults get a service of their own: a fault goes to the first request that matches.
-  const startAlone = async (options: Parameters<typeof startWorkbench>[0] = {}) => {
-    const wb = await startWorkbench(options);
-    open.push(wb);
-    return wb;
-  };
-
-  before(async () => { service = await startTestService(); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
+  const { start, startAlone } = workbenchSuite();
 
   test('first start: the confirmation comes first and "开始使用" follows the box; confirming records the time and opens sign-in', async () => {
     const wb = await start({ confirmed: false });
@@ -264,13 +246,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
 });
 
 describe('workbench home', { concurrency: 2 }, () => {
-  let service: RunningService;
-  const open: Workbench[] = [];
-  before(async () => { service = await startTestService(); });
-  after(async () => {
-    await Promise.all(open.map((wb) => wb.close().catch(() => undefined)));
-    await service.close();
-  });
+  const suite = workbenchSuite();
 
   test('Monday 00:00 local time: Sunday\'s interviews no longer count; twelve this week fill the bar', async () => {
     const monday = new Date(2026, 11, 21, 0, 0, 0);
@@ -278,8 +254,7 @@ describe('workbench home', { concurrency: 2 }, () => {
       ...Array.from({ length: 12 }, (_, i) => ({ id: 100 + i, started_at: `2026-12-21T00:00:${String(i).padStart(2, '0')}`, position: `岗位${i}`, status: 'ended' })),
       { id: 1, started_at: '2026-12-20T23:59:59', position: '周日', status: 'ended' },
     ];
-    const wb = await startWorkbench({ service, signedIn: 'x', apiBase: UNREACHABLE, clock: monday, storage: cached({ nickname: '周一' }, list, monday.getTime()) });
-    open.push(wb);
+    const wb = await suite.start({ signedIn: 'x', apiBase: UNREACHABLE, clock: monday, storage: cached({ nickname: '周一' }, list, monday.getTime()) });
     await wb.page.locator('.week-count').waitFor();
     assert.equal(await text(wb, '.week-count'), '本周已练 12 场');
     assert.equal(await text(wb, '.week-of'), '12 / 10');
@@ -288,12 +263,11 @@ describe('workbench home', { concurrency: 2 }, () => {
   });
 
   test('a list fetched 29 s ago is shown without a refresh; at 31 s it is shown at once and redrawn after the refresh', async () => {
-    const wb = await startWorkbench({ service, signedIn: true, clock: Date.now() });
-    open.push(wb);
+    const wb = await suite.start({ signedIn: true, clock: Date.now() });
     const account = wb.account!;
     await wb.page.locator('.home').waitFor();
     assert.equal(await wb.page.locator('.recent-row').count(), 0);
-    await createInterview(service.base, account.token, '算法工程师');
+    await createInterview(suite.service.base, account.token, '算法工程师');
     const fetched = wb.answered('/api/v1/interviews');
     const listRequests = () => wb.answered('/api/v1/interviews') - fetched;
 
@@ -321,8 +295,7 @@ describe('workbench home', { concurrency: 2 }, () => {
 
   test('a background refresh answered after log-out and another sign-in is dropped, not shown or cached for the new user', async () => {
     // A service of its own: the fault below must meet this window's refresh.
-    const wb = await startWorkbench({ signedIn: true, clock: Date.now() });
-    open.push(wb);
+    const wb = await suite.startAlone({ signedIn: true, clock: Date.now() });
     const first = wb.account!;
     await wb.page.locator('.home').waitFor();
     await createInterview(wb.base, first.token, '第一个账号的面试');
