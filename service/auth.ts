@@ -57,7 +57,7 @@ function findUser(svc: Service, email: string) {
 }
 
 /** The limits in force: the settings, with what a test set through the controls over them. */
-function limits(svc: Service): Limits {
+export function limitsInForce(svc: Service): Limits {
   return { ...svc.settings.limits, ...svc.controls.limits };
 }
 
@@ -68,7 +68,7 @@ const minutes = (ms: number) => `${Math.max(1, Math.ceil(ms / 60_000))} 分钟`;
  * tells nothing), and a bound per client address, so codes cannot be requested to renew guesses.
  */
 function admitCodeRequest(svc: Service, email: string, purpose: string, client: string): void {
-  const lim = limits(svc);
+  const lim = limitsInForce(svc);
   const key = `code:${purpose}:${email}`, clientKey = `code-client:${client}`;
   const since = svc.throttle.sinceLast(key);
   if (since < lim.codeIntervalMs) {
@@ -85,7 +85,7 @@ const guessKey = (email: string, purpose: string) => `guess:${purpose}:${email}`
 
 /** Wrong codes are capped per address across codes, so a new code does not bring new guesses. */
 function admitGuess(svc: Service, email: string, purpose: string): void {
-  const wait = svc.throttle.waitFor(guessKey(email, purpose), limits(svc).codeGuessesPerHour, HOUR_MS);
+  const wait = svc.throttle.waitFor(guessKey(email, purpose), limitsInForce(svc).codeGuessesPerHour, HOUR_MS);
   if (wait) throw tooMany(`验证码错误次数过多，请 ${minutes(wait)}后再试`, wait);
 }
 
@@ -186,7 +186,7 @@ export const authRoutes: Route[] = [
       const email = normEmail(text(b, 'email', { max: 254 }));
       const password = rawPassword(b, 'password');
       if (!email || !password) throw badRequest('请填写邮箱与密码');
-      const lim = limits(svc);
+      const lim = limitsInForce(svc);
       const key = `login:${email}`, clientKey = `login-client:${client}`;
       const wait = Math.max(svc.throttle.waitFor(key, lim.signInFailures, lim.signInWindowMs),
         svc.throttle.waitFor(clientKey, lim.clientSignInFailures, lim.signInWindowMs));
@@ -213,16 +213,10 @@ export const authRoutes: Route[] = [
       const email = readEmail(b);
       const password = rawPassword(b, 'password');
       checkNewPassword(password);
-      const code = text(b, 'code');
       const user = findUser(svc, email);
-      if (!user) {
-        // Refused exactly like a wrong code for an account, guess count included.
-        if (!/^\d{6}$/.test(code)) throw badRequest(CODE_FORMAT);
-        admitGuess(svc, email, 'reset');
-        svc.throttle.add(guessKey(email, 'reset'));
-        throw badRequest(RESET_CODE_FAILED, 40011);
-      }
-      checkCode(svc, email, 'reset', code);
+      // An address without an account has no code, so it is refused exactly like a wrong one, guess count included.
+      checkCode(svc, email, 'reset', text(b, 'code'));
+      if (!user) throw badRequest(RESET_CODE_FAILED, 40011);
       const hash = await hashPassword(password);
       svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       svc.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);

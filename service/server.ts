@@ -6,7 +6,7 @@ import type { Ctx, Service, Settings, User } from './context.ts';
 import { openDb } from './db.ts';
 import { ApiError, fail, JSON_LIMIT, parseJsonBody, readRaw, sendJson, settleUnreadBody } from './http.ts';
 import { createRouter } from './router.ts';
-import { authRoutes, authenticate, bearer, requireUser } from './auth.ts';
+import { authRoutes, authenticate, bearer, limitsInForce, requireUser } from './auth.ts';
 import { interviewRoutes, endInterview, type InterviewRow } from './interviews.ts';
 import { answerRoutes } from './answers.ts';
 import { knowledgeRoutes } from './knowledge.ts';
@@ -110,7 +110,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     resetAsr: () => asr.resetControls(),
     resetLimits: () => svc.throttle.reset(),
-    limits: () => ({ ...settings.limits, ...controls.limits }),
+    limits: () => limitsInForce(svc),
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -33,15 +33,11 @@ const KEEP_MS = HOUR_MS;
 const MAX_KEYS = 100_000;
 
 export interface Throttle {
-  /** Events of `key` within the last `windowMs`. */
-  count(key: string, windowMs: number): number;
   /** Milliseconds until fewer than `max` events remain within `windowMs`; 0 when already fewer. */
   waitFor(key: string, max: number, windowMs: number): number;
   /** Milliseconds since the latest event of `key` (Infinity without one). */
   sinceLast(key: string): number;
   add(key: string): void;
-  /** Takes back the latest event of `key` (a reserved attempt that turned out fine). */
-  undo(key: string): void;
   clear(key: string): void;
   reset(): void;
 }
@@ -73,7 +69,6 @@ export function createThrottle(now: () => number): Throttle {
   };
 
   return {
-    count: (key, windowMs) => within(key, windowMs).length,
     waitFor(key, max, windowMs) {
       const list = within(key, windowMs);
       if (list.length < max) return 0;
@@ -91,11 +86,6 @@ export function createThrottle(now: () => number): Throttle {
         events.set(key, list);
       }
       list.push(now());
-    },
-    undo(key) {
-      const list = recent(key);
-      list.pop();
-      if (!list.length) events.delete(key);
     },
     clear: (key) => { events.delete(key); },
     reset: () => events.clear(),

@@ -251,9 +251,9 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
           reply(res, 426, 42601, '需要 WebSocket 连接', null);
         } else await testControl(req, res, url);
       } catch (err) {
-        if (!res.headersSent) settleUnreadBody(req);
-        if (res.headersSent) res.destroy();
-        else if (err instanceof HttpError) reply(res, err.status, err.status * 100 + 1, err.message, null);
+        if (res.headersSent) { res.destroy(); return true; }
+        settleUnreadBody(req);
+        if (err instanceof HttpError) reply(res, err.status, err.status * 100 + 1, err.message, null);
         else {
           deps.log('asr request failed', { path, error: err instanceof Error ? err.message : String(err) });
           reply(res, 500, 50001, '服务内部错误，请稍后再试', null);

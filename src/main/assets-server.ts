@@ -31,7 +31,7 @@ export function resolveTarget(root: string, target: string): { file: string } | 
     return { status: 400 };
   }
   const file = resolve(root, path.replace(/^[/\\]+/, ''));
-  return file.startsWith(root + sep) ? { file } : { status: 403 };
+  return isInside(root, file) ? { file } : { status: 403 };
 }
 
 /** The asset server's root: the vendor folder of the pages; an unpackaged build may name another (ZV_DEV_VENDOR). */
@@ -42,7 +42,7 @@ export function vendorRoot(app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>, e
   return join(app.resourcesPath(), 'src', 'renderer', 'vendor');
 }
 
-/** True when `file` (a real path) lies strictly inside `root` (a real path). */
+/** True when `file` lies strictly inside `root` (both resolved, or both real paths). */
 function isInside(root: string, file: string): boolean {
   return file.startsWith(root + sep);
 }

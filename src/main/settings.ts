@@ -5,7 +5,6 @@ import { writeFileAtomic } from './files.ts';
 
 export type SettingsRecord = Record<string, unknown>;
 
-
 /** A missing, unreadable or non-JSON file, or one holding anything but an object, gives an empty record. */
 export function readSettings(file: string): SettingsRecord {
   try {

@@ -49,7 +49,6 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-
 /** Pushes to a window that may be gone: a failed push must not break the helper's stream handling. */
 export function guardedPush(deps: AudioDeps): Push {
   let failing = false; // logged once per run of failures, not once per PCM chunk

@@ -12,7 +12,6 @@ export interface StreamLog {
   holdSecret?(slot: string, value: string): void;
 }
 
-
 export interface OrganizeEvent { stage?: string; chars?: number }
 
 /** Sends one event to one window. */

@@ -8,7 +8,6 @@ export type { SystemDeps } from './deps.ts';
 export type { PermStatus } from './permissions.ts';
 export type { CaptureResult } from './capture.ts';
 
-
 export function createSystem(deps: SystemDeps) {
   const permissions = createPermissions(deps);
   const capture = createCapture(deps);

@@ -75,7 +75,6 @@ export function releaseArch(arch: string): string {
   return arch === 'arm64' ? 'arm64' : 'x64';
 }
 
-
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** A packaged build downloads its installer over https only (loopback aside, for tests). */
