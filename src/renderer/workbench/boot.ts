@@ -58,11 +58,18 @@ export function ensureCompliance(): Promise<void> {
   });
 }
 
-function setStatus(level: 'ok' | 'warn', text: string): void {
+const STATUS = {
+  connecting: { level: 'ok', text: T.connecting },
+  connected: { level: 'ok', text: T.connected },
+  unreachable: { level: 'warn', text: T.unreachable },
+} as const;
+
+function setStatus(key: keyof typeof STATUS): void {
   const target = $('#statusLeft');
   if (!target) return;
+  const { level, text } = STATUS[key];
   target.replaceChildren(el('span', { class: `dot ${level}` }), el('span', { class: 'status-text', text }));
-  target.dataset.state = text === T.connected ? 'connected' : text === T.unreachable ? 'unreachable' : 'connecting';
+  target.dataset.state = key;
 }
 
 /** One look at /health, without the credential; the answer stays for the life of the window. */
@@ -72,7 +79,7 @@ export async function probeService(): Promise<void> {
     const res = await window.zv.api({ path: '/health', method: 'GET', auth: false, timeout: PROBE_TIMEOUT_MS });
     healthy = Boolean(res?.ok) && res.body?.code === 0;
   } catch { /* unreachable */ }
-  setStatus(healthy ? 'ok' : 'warn', healthy ? T.connected : T.unreachable);
+  setStatus(healthy ? 'connected' : 'unreachable');
 }
 
 function forwardPageErrors(): void {
@@ -105,7 +112,7 @@ function signedOut(): void {
 export async function boot(): Promise<void> {
   forwardPageErrors();
   followEndedInterviews();
-  setStatus('ok', T.connecting);
+  setStatus('connecting');
   renderChrome();
   await ensureCompliance();
   setTimeout(() => { void probeService(); }, PROBE_DELAY_MS);

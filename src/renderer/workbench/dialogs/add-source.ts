@@ -3,12 +3,12 @@
 // the source it created: pressing again with the same form finishes what did not (archive,
 // organise) for that source instead of storing a duplicate.
 import { html, setHtml } from '../../common/dom.ts';
-import { api } from '../api.ts';
 import { openDialog } from '../dialog.ts';
 import { icon } from '../icons.ts';
 import { runOrganize } from '../knowledge/organize-run.ts';
 import { createdText, failureText } from '../knowledge/progress.ts';
 import type { Id } from '../knowledge/records.ts';
+import { createSource } from '../knowledge/store.ts';
 import { show } from '../nav.ts';
 import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { toast } from '../toast.ts';
@@ -125,9 +125,7 @@ export function openImportModal(kind: SourceKind | string = 'manual'): void {
     const same = created && created.kind === form.kind && created.title === form.title && created.content === form.content;
     if (!same) {
       try {
-        const record = await api<{ id?: Id }>('/api/v1/knowledge/sources', { method: 'POST', body: { ...form, structured: '' } });
-        if (record?.id === undefined || record.id === null) throw new Error('保存失败');
-        created = { id: record.id, ...form, archived: false };
+        created = { id: await createSource({ ...form, structured: '' }), ...form, archived: false };
       } catch (err) {
         fail(err instanceof Error ? err.message : String(err));
         return;

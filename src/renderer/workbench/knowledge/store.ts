@@ -25,3 +25,10 @@ export async function loadKnowledge(): Promise<void> {
 export function removeEntry(id: Id): void {
   setEntries((state.entries as Entry[]).filter((e) => String(e.id) !== String(id)));
 }
+
+/** Creates a source; an answer without an id counts as a failed save. */
+export async function createSource(body: object, gen?: number): Promise<Id> {
+  const record = await api<{ id?: Id }>('/api/v1/knowledge/sources', { method: 'POST', body, gen });
+  if (record?.id === undefined || record.id === null) throw new Error('保存失败');
+  return record.id;
+}

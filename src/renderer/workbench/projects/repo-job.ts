@@ -4,11 +4,10 @@
 // the account changed.
 import { el, html, setHtml } from '../../common/dom.ts';
 import type { Bundle, BundleFile } from '../../../shared/readers.ts';
-import { api } from '../api.ts';
+import { api, SIGNED_OUT_MESSAGE } from '../api.ts';
 import { closeButton, openDialog } from '../dialog.ts';
 import { runOrganize } from '../knowledge/organize-run.ts';
-import type { Id } from '../knowledge/records.ts';
-import { loadKnowledge } from '../knowledge/store.ts';
+import { createSource, loadKnowledge } from '../knowledge/store.ts';
 import { redrawIfShown } from '../nav.ts';
 import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { toast } from '../toast.ts';
@@ -86,13 +85,10 @@ export async function startRepoJob(name: string, scan: ScanLike, bundle: { files
     });
     filesRead = result?.files_read ?? 0;
     setStage(STAGE_SAVE);
-    const created = await api<{ id?: Id }>('/api/v1/knowledge/sources', {
-      method: 'POST', body: docSource(name, String(result?.document ?? ''), filesRead, String(scan.dir ?? '')), gen,
-    });
-    if (created?.id === undefined || created.id === null) throw new Error('保存失败');
-    if (!sameSignIn(gen)) throw new Error('登录已变化，后台任务已停止');
+    const id = await createSource(docSource(name, String(result?.document ?? ''), filesRead, String(scan.dir ?? '')), gen);
+    if (!sameSignIn(gen)) throw new Error(SIGNED_OUT_MESSAGE);
     // An organise that reports failure leaves the document without entries; the job still succeeds.
-    await runOrganize([created.id]);
+    await runOrganize([id]);
   } catch (err) {
     drop();
     if (!sameSignIn(gen)) return;

@@ -6,7 +6,7 @@ import { api, apiError, sleep, SIGNED_OUT_MESSAGE } from '../api.ts';
 import { runOrganize } from '../knowledge/organize-run.ts';
 import { createdText, failureText, organizeSelection } from '../knowledge/progress.ts';
 import type { Entry, Id } from '../knowledge/records.ts';
-import { setEntries } from '../knowledge/store.ts';
+import { createSource, setEntries } from '../knowledge/store.ts';
 import { sameSignIn } from '../state.ts';
 import { errorText } from '../projects/rules.ts';
 import type { RowMode } from './steps.ts';
@@ -53,11 +53,6 @@ export interface PipelineView {
 
 const messageOf = (err: unknown) => errorText(err) || '失败';
 
-async function createSource(body: object, gen: number): Promise<Id> {
-  const record = await api<{ id?: Id }>('/api/v1/knowledge/sources', { method: 'POST', body, gen });
-  if (record?.id === undefined || record.id === null) throw new Error('保存失败');
-  return record.id;
-}
 
 export async function runPipeline(wiz: Wiz, gen: number, view: PipelineView): Promise<boolean> {
   let running: StepKey | null = null;
