@@ -33,7 +33,8 @@ const browser = all.filter((f) => f.endsWith('.browser.test.ts'));
 const plain = all.filter((f) => !browser.includes(f));
 
 run('type-check', 'npx', ['tsc', '--noEmit']);
-run('import boundaries', 'node', ['scripts/check-imports.mjs']);
+// The rules and what each means: .dependency-cruiser.cjs.
+run('import boundaries', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err-long', 'src', 'service']);
 run('build', 'node', ['scripts/build.mjs']);
 if (plain.length) run('unit and integration tests', 'node', ['--import', 'tsx', '--test', ...plain]);
 if (browser.length) run('browser tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=2', ...browser]);
