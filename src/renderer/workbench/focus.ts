@@ -12,14 +12,15 @@ export function focusables(root: ParentNode): HTMLElement[] {
 
 /**
  * Where focus starts in a layer: a control marked `data-autofocus`, else its first field, else its
- * primary button, else the layer itself (so a reader announces it and Tab goes on from there).
+ * primary button, else its first control other than "✕", else the layer itself (so a reader
+ * announces it and Tab goes on from there).
  */
 export function focusFirst(root: HTMLElement): void {
   const all = focusables(root);
   const pick = all.find((n) => n.hasAttribute('data-autofocus'))
     ?? all.find((n) => n.matches('input:not([type="checkbox"]):not([type="radio"]):not([type="range"]), textarea, select'))
     ?? all.find((n) => n.matches('.btn.primary'))
-    ?? all.find((n) => n.matches('input'));
+    ?? all.find((n) => !n.matches('[data-action="close"], .dialog-close'));
   if (pick) { pick.focus(); return; }
   if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
   root.focus();
