@@ -22,6 +22,11 @@ export interface DialogOptions {
   onEscape?: 'close' | 'ignore' | (() => void);
   /** Runs once when this opening ends (closed, or replaced by a newer one). */
   onClose?: () => void;
+  /**
+   * The control focus returns to on close, when it is not the one focused as the dialog opens
+   * (a button that was busy, so disabled, while the dialog's content was read).
+   */
+  opener?: HTMLElement | null;
   /** Container other than the shared host (the device-scan layer). */
   host?: HTMLElement;
 }
@@ -51,7 +56,7 @@ export function openDialog(options: DialogOptions = {}): DialogHandle {
   const host = hostOf(options);
   const replaced = current.get(host);
   // A dialog opened from another one hands focus back to what opened the first.
-  const opener = replaced && replaced.card.contains(document.activeElement) ? replaced.opener : currentFocus();
+  const opener = replaced && replaced.card.contains(document.activeElement) ? replaced.opener : currentFocus() ?? options.opener ?? null;
   replaced?.end();
   const owned = disposables();
   const card = el('div', { class: 'modal-card', role: 'dialog', 'aria-modal': 'true', 'aria-label': options.label, 'data-dialog': options.name });
