@@ -37,8 +37,10 @@ export interface Service {
   settings: Settings;
   testMode: boolean;
   controls: Controls;
-  /** Recent sign-in failures, code requests and wrong codes. */
+  /** Recent sign-in failures, code requests and wrong codes: per client, and for addresses without an account. */
   throttle: Throttle;
+  /** The same for addresses with an account, kept apart so that nobody else's traffic can push them out. */
+  accountThrottle: Throttle;
   now(): number;
   log(msg: string, extra?: Record<string, unknown>): void;
   /** The user a bearer credential belongs to, or null when unknown or expired. */

@@ -25,6 +25,8 @@ export interface ServiceOptions {
   paceMs?: number;
   /** The service's clock (tests). */
   now?: () => number;
+  /** Keys each sign-in and code limit store holds at most (tests make it small). */
+  throttleKeys?: number;
   /** Receives each log record; default: JSON lines on standard output. */
   log?: (record: Record<string, unknown>) => void;
 }
@@ -86,7 +88,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const now = options.now ?? Date.now;
   const svc: Service = {
     db, settings, testMode, controls, now,
-    throttle: createThrottle(() => now()),
+    throttle: createThrottle(() => now(), { maxKeys: options.throttleKeys }),
+    accountThrottle: createThrottle(() => now(), { maxKeys: options.throttleKeys }),
     log: (msg, extra) => emit({ ts: new Date().toISOString(), msg, ...extra }),
     authenticate: (token) => authenticate(svc, token),
     base: () => base,
@@ -109,7 +112,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return true;
     },
     resetAsr: () => asr.resetControls(),
-    resetLimits: () => svc.throttle.reset(),
+    resetLimits: () => { svc.throttle.reset(); svc.accountThrottle.reset(); },
     limits: () => limitsInForce(svc),
   };
 
