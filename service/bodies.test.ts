@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { startTestService, signUp, call, control, readSse, sseEvents, type RunningService } from './testing.ts';
 
 let svc: RunningService;
@@ -81,6 +82,37 @@ test('a chunked body past the limit is not read on: the connection closes while 
   });
   assert.equal(outcome.status, 413);
   assert.ok(outcome.sent < 256 * 1024 * KB, `closed after ${outcome.sent} bytes`);
+});
+
+test('the early answer to a refused body reaches a client that reads only after sending it all', async () => {
+  const port = Number(new URL(svc.base).port);
+  const body = Buffer.alloc(10 * 1024 * KB, 0x61);
+  /** Sends the head and the whole body without reading, then reads: what a busy client does. */
+  const sendThenRead = (path: string, head: Record<string, string>) => new Promise<string>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    let got = '';
+    const lines = Object.entries({ Host: '127.0.0.1', 'Content-Type': 'application/json', ...head }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`POST ${path} HTTP/1.1\r\n${lines}\r\n`);
+    const chunked = head['Transfer-Encoding'] === 'chunked';
+    socket.write(chunked ? Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]) : body, () => {
+      socket.on('data', (c) => { got += c; });
+      socket.resume();
+    });
+    socket.on('end', () => resolve(got));
+    socket.on('error', (e) => resolve(got || `error ${(e as NodeJS.ErrnoException).code}`));
+  });
+  const cases: Array<[string, string, Record<string, string>]> = [
+    ['sign-in form, declared length', '/api/v1/auth/login', { 'Content-Length': String(body.length) }],
+    ['sign-in form, chunked', '/api/v1/auth/login', { 'Transfer-Encoding': 'chunked' }],
+    ['ordinary form, declared length', '/api/v1/interviews', { 'Content-Length': String(body.length), Authorization: `Bearer ${token}` }],
+    ['ordinary form, chunked', '/api/v1/interviews', { 'Transfer-Encoding': 'chunked', Authorization: `Bearer ${token}` }],
+  ];
+  for (const [name, path, head] of cases) {
+    const answer = await sendThenRead(path, head);
+    assert.match(answer, /^HTTP\/1\.1 413 /, `${name}: ${answer.slice(0, 80)}`);
+    assert.match(answer, /请求内容过大/, name);
+  }
 });
 
 test('after an early error answer the next request on the connection is answered', async () => {

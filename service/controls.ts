@@ -261,7 +261,7 @@ export async function handleControl(c: Controls, deps: ControlDeps, req: Incomin
         throw notFound('没有这个测试控制');
     }
   } catch (e) {
-    settleUnreadBody(req);
+    settleUnreadBody(req, res);
     fail(res, e instanceof ApiError ? e : new ApiError(500, 50001, '测试控制出错'));
   }
 }

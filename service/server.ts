@@ -141,7 +141,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       } else {
         sendJson(res, fault.status, { code: fault.status * 100 + 1, message: fault.message ?? `服务暂时不可用（${fault.status}）`, data: null });
       }
-      settleUnreadBody(req);
+      settleUnreadBody(req, res);
       return;
     }
     if (path.startsWith('/api/v1/asr/') || path.startsWith('/__test/asr/')) {
@@ -150,7 +150,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (path.startsWith('/__test/') && testMode) return handleControl(controls, controlDeps, req, res, url);
     const found = match(method, path);
     if (!found || found === 'methodMismatch') {
-      settleUnreadBody(req);
+      settleUnreadBody(req, res);
       fail(res, found ? new ApiError(405, 40501, '不支持的请求方法') : new ApiError(404, 40400, '接口不存在'));
       return;
     }
@@ -175,7 +175,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!(e instanceof ApiError)) svc.log('request failed', { path: req.url?.split('?')[0], error: (e as Error)?.stack ?? String(e) });
       if (res.headersSent) { res.end(); return; }
       const err = e instanceof ApiError ? e : new ApiError(500, 50001, '服务内部错误，请稍后再试');
-      settleUnreadBody(req);
+      settleUnreadBody(req, res);
       if (err.retryAfterMs) res.setHeader('Retry-After', String(Math.ceil(err.retryAfterMs / 1000)));
       fail(res, err);
     });
