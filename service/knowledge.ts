@@ -63,7 +63,7 @@ async function organizeStream(ctx: Ctx): Promise<void> {
   const { svc } = ctx;
   const me = ctx.user();
   const ids = idList(await ctx.body(), 'source_ids', 100);
-  const sse = openSse(ctx);
+  const sse = openSse(ctx, '整理超时，请重试');
   const fail = (message: string) => { sse.send({ error: message }); sse.end(); };
   if (!ids.length) return fail('没有可整理的来源，请先添加来源');
   // Only the head of a long source is read; a structured record too large to be one is left out.

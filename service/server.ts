@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import type { Ctx, Service, Settings, User } from './context.ts';
+import type { Ctx, Service, Settings, Timers, User } from './context.ts';
 import { openDb } from './db.ts';
 import { ApiError, fail, JSON_LIMIT, parseJsonBody, readRaw, sendJson, settleUnreadBody } from './http.ts';
 import { createRouter } from './router.ts';
@@ -13,7 +13,7 @@ import { knowledgeRoutes } from './knowledge.ts';
 import { miscRoutes, diagnosticsList } from './misc.ts';
 import { createControls, handleControl, logRequest, takeFault } from './controls.ts';
 import { createAsr } from './asr/index.ts';
-import { sleep } from './sse.ts';
+import { sleep, STREAM_IDLE_MS } from './sse.ts';
 import { createThrottle, DEFAULT_LIMITS } from './throttle.ts';
 
 export interface ServiceOptions {
@@ -25,6 +25,8 @@ export interface ServiceOptions {
   paceMs?: number;
   /** The service's clock (tests). */
   now?: () => number;
+  /** Timers of the service's time limits, such as the stream idle limit (tests pass a manual clock). */
+  timers?: Timers;
   /** Keys each sign-in and code limit store holds at most (tests make it small). */
   throttleKeys?: number;
   /** Receives each log record; default: JSON lines on standard output. */
@@ -59,6 +61,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     tokenTtlMs: numberEnv(env.ZV_SERVICE_TOKEN_DAYS, 30) * 86400000,
     limits: { ...DEFAULT_LIMITS },
     quotaBytes: numberEnv(env.ZV_SERVICE_QUOTA_MB, 256) * 1024 * 1024,
+    streamIdleMs: numberEnv(env.ZV_SERVICE_STREAM_IDLE_MS, STREAM_IDLE_MS) || STREAM_IDLE_MS,
   };
 }
 
@@ -88,6 +91,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const now = options.now ?? Date.now;
   const svc: Service = {
     db, settings, testMode, controls, now,
+    // A limit's timer never keeps the process alive on its own.
+    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     throttle: createThrottle(() => now(), { maxKeys: options.throttleKeys }),
     accountThrottle: createThrottle(() => now(), { maxKeys: options.throttleKeys }),
     log: (msg, extra) => emit({ ts: new Date().toISOString(), msg, ...extra }),
