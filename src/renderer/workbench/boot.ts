@@ -5,6 +5,7 @@ import { api, type ApiError } from './api.ts';
 import { cacheClear, cacheGet, cacheSet, complianceGiven, recordCompliance } from './cache.ts';
 import { openDialog } from './dialog.ts';
 import { renderLogin } from './login.ts';
+import { endAbandonedPractice, endPracticeOnLeave } from './mock-end.ts';
 import { renderChrome, show, showCount } from './nav.ts';
 import { showInterviewReview } from './open-review.ts';
 import { state, type Interview, type User } from './state.ts';
@@ -112,6 +113,7 @@ function signedOut(): void {
 export async function boot(): Promise<void> {
   forwardPageErrors();
   followEndedInterviews();
+  window.addEventListener('pagehide', endPracticeOnLeave);
   setStatus('connecting');
   renderChrome();
   await ensureCompliance();
@@ -151,6 +153,7 @@ export async function boot(): Promise<void> {
     state.interviews = interviews;
     state.workbenchAt = Date.now();
     cacheSet('workbench', { interviews, at: state.workbenchAt });
+    void endAbandonedPractice();
     await showHome();
   } catch (err) {
     if ((err as ApiError)?.status === 401) {
