@@ -167,7 +167,7 @@ describe('question answering in the overlay', () => {
     const shown = () => t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.note.noteText());
     // Without an interview nothing else writes the line.
     await t.show({});
-    await waitFor('idle', async () => (await text('steps')) === '等待问题…');
+    await waitFor('no interview', async () => (await text('steps')) === '没有收到面试编号，请从工作台重新开始');
     await write('麦克风设备已失效，已切回内置麦克风');
     await t.overlay.clock.runFor(9_999);
     assert.equal(await shown(), '麦克风设备已失效，已切回内置麦克风');
