@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { call } from '../service/testing.ts';
 import { bundleHarness } from './fixtures/bundle.ts';
 import { addSource, listEntries, listSources, organize, projectText, workbenchPool } from './fixtures/knowledge.ts';
-import type { Workbench } from './fixtures/workbench.ts';
+import { newAccount, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const HARNESS = fileURLToPath(new URL('./fixtures/knowledge-harness.ts', import.meta.url));
@@ -193,6 +193,26 @@ describe('knowledge page', { concurrency: 2 }, () => {
     await toastShows(wb, '删除失败，请稍后再试');
     assert.equal(await text(wb, '[data-role="picked"]'), '已选 2 条');
     assert.equal(await wb.page.locator('.kb-check:checked').count(), 2);
+  });
+
+  test('lists answered after log-out and another sign-in are not kept for the new account', async () => {
+    const wb = await start();
+    const first = wb.account!;
+    await organize(wb.base, first.token, [await addSource(wb.base, first.token, { kind: 'manual', title: '第一个账号的笔记', content: projectText('旧账号') })]);
+    const second = await newAccount(wb.base);
+    const late = wb.holdNextAnswer('/api/v1/knowledge/entries');
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await waitFor('the entries request went out', () => late.sent());
+    await wb.page.locator('#logoutEntry').click();
+    await wb.signIn(second.email);
+    const answered = wb.answered('/api/v1/knowledge/entries');
+    late.release();
+    await wb.untilAnswered('/api/v1/knowledge/entries', answered + 1);
+    // The start page counts the held entries: the new account has none.
+    await wb.page.locator('[data-nav="start"]').click();
+    await wb.page.locator('[data-role="entry-count"]').waitFor();
+    assert.equal(await text(wb, '[data-role="entry-count"]'), '0 条');
+    assert.equal(await wb.page.locator('[data-role="empty-knowledge"]').count(), 1);
   });
 
   test('a list that fails to load shows its message in place of the page', async () => {
