@@ -225,6 +225,35 @@ describe('knowledge page', { concurrency: 2 }, () => {
     await wb.page.locator('.kb').waitFor();
   });
 
+  test('records that are not objects are skipped and logged; a 5,000-character error wraps instead of widening the page', async () => {
+    const wb = await startAlone();
+    const token = wb.account!.token;
+    const source = await addSource(wb.base, token, { kind: 'manual', title: '完好的笔记', content: projectText('完好') });
+    await organize(wb.base, token, [source]);
+    const [sources, entries] = [await listSources(wb.base, token), await listEntries(wb.base, token)];
+    const envelope = (data: unknown) => JSON.stringify({ code: 0, message: 'ok', data });
+    await wb.ctl.fault({ path: '/api/v1/knowledge/sources', method: 'GET', status: 200, body: envelope({ sources: [null, ...sources, 'x'] }), times: 1 });
+    await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 200, body: envelope({ entries: [null, ...entries, 7, [1]] }), times: 1 });
+    await openKnowledge(wb);
+    assert.deepEqual(await rowIds(wb), entries.map((e) => e.id));
+    assert.equal(await treeSource(wb, source).count(), 1);
+    const logged = () => wb.logRecords().map((r) => String(r.msg)).filter((m) => m.includes('not objects'));
+    await waitFor('skipped records logged', () => logged().length === 2);
+    assert.deepEqual(logged().sort(), [
+      `[renderer] knowledge entries: skipped 3 of ${entries.length + 3} records that are not objects`,
+      `[renderer] knowledge sources: skipped 2 of ${sources.length + 2} records that are not objects`,
+    ]);
+
+    const long = 'E'.repeat(5000);
+    await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 500, message: long, times: 1 });
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await waitFor('the long error shown', async () => (await text(wb, '#content .page')) === long, 10000);
+    const widths = await wb.page.evaluate(() => [document.documentElement, document.getElementById('content')!]
+      .map((n) => ({ scroll: n.scrollWidth, client: n.clientWidth })));
+    assert.ok(widths.every((w) => w.scroll <= w.client), `wider than the window: ${JSON.stringify(widths)}`);
+    await wb.shot('knowledge-long-error');
+  });
+
   test('deleting a source: "×" shows on hover, does not select, asks first; OK deletes it with its entries', async () => {
     const wb = await start();
     const ids = await seed(wb);

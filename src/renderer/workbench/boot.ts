@@ -4,6 +4,7 @@ import { $, el, html, setHtml } from '../common/dom.ts';
 import { api, type ApiError } from './api.ts';
 import { cacheClear, cacheGet, cacheSet, complianceGiven, recordCompliance } from './cache.ts';
 import { openDialog } from './dialog.ts';
+import { recordsOf } from './lists.ts';
 import { renderLogin } from './login.ts';
 import { endAbandonedPractice, endPracticeOnLeave } from './mock-end.ts';
 import { renderChrome, show, showCount } from './nav.ts';
@@ -127,7 +128,7 @@ export async function boot(): Promise<void> {
   if (cachedUser && typeof cachedUser === 'object') state.user = cachedUser;
   const cachedList = cacheGet<{ interviews?: unknown; at?: unknown }>('workbench');
   if (cachedList && typeof cachedList === 'object') {
-    state.interviews = Array.isArray(cachedList.interviews) ? (cachedList.interviews as Interview[]) : [];
+    state.interviews = recordsOf<Interview>(cachedList.interviews, 'cached interviews');
     state.workbenchAt = Number(cachedList.at) || 0;
   }
   if (state.user) {
@@ -149,7 +150,7 @@ export async function boot(): Promise<void> {
     ]);
     state.user = user && typeof user === 'object' ? user : {};
     cacheSet('user', user);
-    const interviews = Array.isArray(list?.interviews) ? (list.interviews as Interview[]) : [];
+    const interviews = recordsOf<Interview>(list?.interviews, 'interviews');
     state.interviews = interviews;
     state.workbenchAt = Date.now();
     cacheSet('workbench', { interviews, at: state.workbenchAt });

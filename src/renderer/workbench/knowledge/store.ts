@@ -2,6 +2,7 @@
 // ids picked for the mock interview never outlive their entries (deleted sources, batch deletions
 // and organising all replace entries).
 import { api } from '../api.ts';
+import { recordsOf } from '../lists.ts';
 import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { keepPicked, type Entry, type Id, type Source } from './records.ts';
 
@@ -22,8 +23,8 @@ export async function loadKnowledge(): Promise<void> {
     api<{ entries?: unknown }>('/api/v1/knowledge/entries'),
   ]);
   if (!sameSignIn(gen)) return;
-  state.sources = Array.isArray(sources?.sources) ? (sources.sources as Source[]) : [];
-  setEntries(Array.isArray(entries?.entries) ? (entries.entries as Entry[]) : []);
+  state.sources = recordsOf<Source>(sources?.sources, 'knowledge sources');
+  setEntries(recordsOf<Entry>(entries?.entries, 'knowledge entries'));
 }
 
 /** Drops one entry locally (after the service deleted it). */

@@ -2,6 +2,7 @@
 // ability tracks, suggestions) and the sentence-by-sentence replay. `openReview` works from any page.
 import { $, html, setHtml, type SafeHtml } from '../../common/dom.ts';
 import { api } from '../api.ts';
+import { recordsOf } from '../lists.ts';
 import { emptyState, show, type PageContext } from '../nav.ts';
 import {
   clock, defaultSelection, DIMENSIONS, interviewerCount, isEnded, monthDay, offsetSeconds, parseReview,
@@ -53,7 +54,7 @@ function detailCard(): HTMLElement | null {
 export async function renderReview(area: HTMLElement, ctx: PageContext): Promise<void> {
   const gen = signInGeneration();
   const data = await api<{ interviews?: unknown }>('/api/v1/interviews');
-  const list = (Array.isArray(data?.interviews) ? data.interviews : []) as Interview[];
+  const list = recordsOf<Interview>(data?.interviews, 'interviews');
   // A list that comes back after a sign-out belongs to the account before: neither kept nor drawn.
   if (!sameSignIn(gen)) return;
   state.interviews = list;
