@@ -126,6 +126,24 @@ describe('review page', { concurrency: 2 }, () => {
     assert.equal(wb.answered(`/api/v1/interviews/${newest}`), 0, 'the default interview is not loaded in place of the one asked for');
   });
 
+  test('a home row whose review page cannot load its list goes back to the home page', async () => {
+    const wb = await startAlone();
+    const token = wb.account!.token;
+    const id = await liveInterview(wb.base, token, '列表失败的那场');
+    await wb.page.locator('#nav [data-nav="review"]').click();
+    await wb.page.locator(`.review-row[data-interview-id="${id}"]`).waitFor();
+    await wb.page.locator('#nav [data-nav="workbench"]').click();
+    const row = wb.page.locator(`.recent-row[data-interview-id="${id}"]`);
+    await row.waitFor();
+    await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', status: 500, message: '列表暂时读不出来', times: 1 });
+    const lists = wb.answered('/api/v1/interviews');
+    await row.click();
+    await wb.untilAnswered('/api/v1/interviews', lists + 1);
+    await wb.page.locator('#content .page[data-page="workbench"] .home').waitFor();
+    assert.equal(await wb.page.locator('#nav [aria-current="page"]').getAttribute('data-nav'), 'workbench');
+    assert.equal(await wb.page.locator('#content').getByText('列表暂时读不出来').count(), 0);
+  });
+
   test('a list answered after log-out and another sign-in is neither kept nor drawn for the new account', async () => {
     const wb = await start();
     const first = wb.account!;
