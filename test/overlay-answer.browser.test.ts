@@ -279,6 +279,28 @@ describe('question answering in the overlay', () => {
     assert.equal(logged[1], '[renderer] 回答失败：参数不完整');
   });
 
+  test('a fragment that arrives after the question went out but before its stream started is not part of the answer', async () => {
+    const STALE = '上一个回答的尾巴';
+    // The stream starts late and breaks off: what the page shows is what it gathered.
+    await t.ctl.pace(4, 4);
+    await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', delay: 3000, cutAfter: 8, times: 1 });
+    await askField('讲讲你的订单系统项目');
+    await waitFor('the request running', () => probe((p) => p.state.asking));
+    // As an abandoned stream's fragment already on its way would: delivered by the page's own event path.
+    const injected = await t.overlay.evaluate((stale) => {
+      const p = (window as unknown as PW).__overlayProbe as unknown as { state: { streamOpen: boolean } };
+      if (p.state.streamOpen) return false;
+      (globalThis as unknown as { __zvDeliver: (e: Array<[string, unknown[]]>) => void }).__zvDeliver([['onAnswerDelta', [stale]]]);
+      return true;
+    }, STALE);
+    assert.equal(injected, true, 'the stream had already started before the fragment could be delivered');
+    await runUntil('broken off', (s) => s === '重试一次');
+    const shown = await t.overlay.evaluate(() => document.getElementById('answerText')!.innerText.trim());
+    assert.match(shown, /^讲讲你的订单系统项目/, shown);
+    assert.ok(!shown.includes(STALE), `the answer shows the earlier stream's text: ${shown}`);
+    assert.ok((await rec()).renders.every((r) => !r.html.includes(STALE)), 'a render showed the earlier stream\'s text');
+  });
+
   test('the answer style is read from storage for every question', async () => {
     for (const [stored, sent] of [['spoken', 'spoken'], ['structured', 'structured'], ['fancy', 'auto']]) {
       await t.main.evaluate(([s, base]) => localStorage.setItem('zv.settings', JSON.stringify({ ...base, answerStyle: s })), [stored, CAPTURE_SETTINGS] as const);
