@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -40,13 +39,25 @@ function logRecords(userData: string): Array<Record<string, unknown>> {
   return readFileSync(join(dir, files[0]), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
 }
 
-/** A loopback port that was free a moment ago. */
+/**
+ * A loopback port for a service started later by another process. It is free now and lies below the
+ * system's range for automatic ports (32768 and up here), which every other socket of a test run,
+ * listening or connecting, takes its port from: between this check and the service's start nothing
+ * of the run can take it.
+ */
 async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
+  for (let tries = 0; tries < 50; tries++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise((r) => server.close(r));
+    return port;
+  }
+  throw new Error('no free port between 20000 and 32000');
 }
 
 describe('the app in the development shell', { concurrency: true }, () => {
