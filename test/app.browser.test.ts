@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { tempFolder } from './fixtures/temp.ts';
 import { makePicture, pictureSize } from './fixtures/reader-files.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -15,7 +15,7 @@ const ROOT = new URL('..', import.meta.url).pathname;
 interface Run { code: number | null; stdout: string; ms: number; userData: string }
 
 function runApp(env: Record<string, string>, args: string[] = [], timeoutMs = 40000): Promise<Run> {
-  const userData = mkdtempSync(join(tmpdir(), 'zv-app-'));
+  const userData = tempFolder('zv-app-');
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
@@ -62,7 +62,7 @@ async function freePort(): Promise<number> {
 
 describe('the app in the development shell', { concurrency: true }, () => {
   test('npm start with ZV_USER_DATA: the reference service it starts keeps its database there and stops with the app', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'zv-start-'));
+    const userData = tempFolder('zv-start-');
     const base = `http://127.0.0.1:${await freePort()}`;
     const child = spawn(process.execPath, ['scripts/start.mjs', '--selftest'], {
       cwd: ROOT, env: { ...process.env, DISPLAY: '', ZV_API: base, ZV_USER_DATA: userData, ZV_SERVICE_DB: '' }, stdio: ['ignore', 'pipe', 'pipe'],
@@ -90,7 +90,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
   });
 
   test('ZV_DEV_JS runs in the workbench page, each console.log is one "[renderer] " record, and the capture is a PNG', async () => {
-    const png = join(mkdtempSync(join(tmpdir(), 'zv-cap-')), 'main.png');
+    const png = join(tempFolder('zv-cap-'), 'main.png');
     const run = await runApp({
       ZV_DEV_JS: 'console.log("probe", window.zv ? "bridge" : "none", document.documentElement.dataset.platform); console.log("second")',
       ZV_DEV_CAPTURE_MAIN: png,
@@ -113,7 +113,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
   });
 
   test('two dialogs of one run take the two ZV_DEV_PICK paths in turn', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-pick-'));
+    const dir = tempFolder('zv-pick-');
     writeFileSync(join(dir, 'resume.md'), '# 张三\n后端工程师');
     mkdirSync(join(dir, 'shop'));
     writeFileSync(join(dir, 'shop', 'README.md'), '# shop');
@@ -128,7 +128,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
   });
 
   test('ZV_DEV_CLIPBOARD puts that picture on the clipboard that clipboardImage reads', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zv-clip-')), 'question.png');
+    const file = join(tempFolder('zv-clip-'), 'question.png');
     writeFileSync(file, await makePicture(320, 200));
     const run = await runApp({
       ZV_DEV_CLIPBOARD: file,
@@ -143,7 +143,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
   });
 
   test('ZV_DEV_OVERLAY shows the overlay with the test session pushed, and ZV_DEV_CAPTURE renders it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-cap-'));
+    const dir = tempFolder('zv-cap-');
     const png = join(dir, 'ov.png');
     const run = await runApp({
       ZV_DEV_OVERLAY: '7',

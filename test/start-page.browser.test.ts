@@ -4,27 +4,27 @@
 // starts, act out the macOS permission states the real main-process code then reads.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChromiumHost } from '../src/host/chromium.ts';
 import { call } from '../service/testing.ts';
 import { workbenchSuite, type Workbench, type WorkbenchOptions } from './fixtures/workbench.ts';
+import { tempFolder } from './fixtures/temp.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const NATIVE = join(FIXTURES, 'native');
 
 // The system's `open` command, for the privacy panes a macOS-acting app opens: a recording stand-in.
-const openDir = mkdtempSync(join(tmpdir(), 'zv-open-'));
+const openDir = tempFolder('zv-open-');
 copyFileSync(join(FIXTURES, 'fake-open.cjs'), join(openDir, 'open'));
 chmodSync(join(openDir, 'open'), 0o755);
 process.env.PATH = `${openDir}${delimiter}${process.env.PATH}`;
 const openedPanes = () => (existsSync(join(openDir, 'open.log')) ? readFileSync(join(openDir, 'open.log'), 'utf8').split('\n').filter(Boolean) : []);
 
 // A helper folder without the system-audio capture program.
-const noDavivo = mkdtempSync(join(tmpdir(), 'zv-native-'));
+const noDavivo = tempFolder('zv-native-');
 copyFileSync(join(NATIVE, 'ravudu-ro'), join(noDavivo, 'ravudu-ro'));
 
 interface Mac {
