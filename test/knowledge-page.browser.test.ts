@@ -264,6 +264,12 @@ describe('knowledge page', { concurrency: 2 }, () => {
     await treeSource(wb, ids.note).hover();
     assert.equal(await del.isVisible(), true);
     assert.equal(await del.getAttribute('title'), '删除来源');
+    // The count stays readable beside the mark.
+    const count = treeSource(wb, ids.note).locator('.tree-count');
+    assert.equal(await count.isVisible(), true);
+    const [countBox, delBox] = [(await count.boundingBox())!, (await del.boundingBox())!];
+    assert.ok(countBox.x + countBox.width <= delBox.x, `the count (${JSON.stringify(countBox)}) runs under the mark (${JSON.stringify(delBox)})`);
+    await wb.shot('knowledge-tree-hover');
     wb.answerPrompts(false);
     await del.click();
     assert.equal(wb.prompts.at(-1), '删除来源「网络笔记」？它生成的条目也会一起删除。');
