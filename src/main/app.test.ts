@@ -8,6 +8,20 @@ import { createApp, SELFTEST_EXIT_MS, UPDATE_FIRST_CHECK_MS, UPDATE_INTERVAL_MS 
 import type { AppCore, LogLike } from './deps.ts';
 import { NO_HOOKS, type AppHooks, type CrashReport } from './hooks.ts';
 import { createManualClock } from './manual-clock.ts';
+import { join } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
+import { sharedExtractor } from '../services/readers/extract.ts';
+import { pickResume } from '../services/readers/resume.ts';
+import { tempFolder, writeTree } from '../services/readers/test-fixtures.ts';
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 interface Harness {
   host: FakeHost;
@@ -214,6 +228,20 @@ describe('lifecycle', () => {
     assert.ok(h.order.includes('unregisterAllHotkeys'));
     h.clock.advance(60000);
     assert.equal(h.host.windowOf('overlay')!.ignoreMouse, false);
+  });
+
+  test('quitting ends the resume extraction process', async () => {
+    const h = harness();
+    await h.app.ready();
+    const dir = tempFolder();
+    writeTree(dir, { 'cv.txt': '张三' });
+    h.host.dialogAnswers.push({ canceled: false, filePaths: [join(dir, 'cv.txt')] });
+    assert.equal((await pickResume(h.host)).canceled, false);
+    const pid = sharedExtractor().pid()!;
+    assert.ok(running(pid));
+    h.host.lifecycle.quit();
+    for (let i = 0; i < 500 && running(pid); i++) await wait(20);
+    assert.equal(running(pid), false, `extraction process ${pid} still runs after quitting`);
   });
 
   test('re-activation without a workbench window creates a new one', async () => {
