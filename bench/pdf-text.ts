@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createExtractor } from '../src/services/readers/extract.ts';
-import { makePdf, tempFolder } from '../src/services/readers/test-fixtures.ts';
+import { makePdf, tempFolder } from '../test/fixtures/reader-files.ts';
 
 const ROUNDS = 5;
 // The whole text comes back, so that the words can be compared with pdftotext's.

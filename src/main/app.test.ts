@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { sharedExtractor } from '../services/readers/extract.ts';
 import { pickResume } from '../services/readers/resume.ts';
-import { tempFolder, writeTree } from '../services/readers/test-fixtures.ts';
+import { tempFolder, writeTree } from '../../test/fixtures/reader-files.ts';
 
 const running = (pid: number) => {
   try {

@@ -8,7 +8,7 @@ import * as log from '../log.ts';
 import { createExtractor, EXTRACT_FAILED, type ExtractJob, type Extractor } from './extract.ts';
 import { readResume, RESUME_MAX_BYTES, TOO_LARGE } from './resume.ts';
 import { CUT_MARK } from './text.ts';
-import { makeDocx, makeFlateBombPdf, makePdf, makeZipBombDocx, tempFolder } from './test-fixtures.ts';
+import { makeDocx, makeFlateBombPdf, makePdf, makeZipBombDocx, tempFolder } from '../../../test/fixtures/reader-files.ts';
 
 const alive = (pid: number) => {
   try {

@@ -7,7 +7,7 @@ import * as log from '../log.ts';
 import { ENCODING_FAILED, EXTRACT_FAILED } from './extract.ts';
 import { IMAGE_FAILED, pickResume, READ_FAILED, readResume, UNSUPPORTED_FORMAT } from './resume.ts';
 import { collapse, CUT_MARK, normalise } from './text.ts';
-import { makeChinesePdf, makeDocx, makeToUnicodePdf, makePdf, makePicture, pictureSize, tempFolder, writeTree } from './test-fixtures.ts';
+import { makeChinesePdf, makeDocx, makeToUnicodePdf, makePdf, makePicture, pictureSize, tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 function pick(filePath: string) {
   const host = createFakeHost();
