@@ -63,6 +63,8 @@ for (const file of files) {
     const result = await extractor.read({ kind: 'pdf', path: file, maxChars: WHOLE_TEXT });
     ours.push(performance.now() - t);
     if (round === 0 && file === files[0]) coldMs = ours[0];
+    // A stall is recorded when the loop's next timer runs late: let it run.
+    await new Promise((resolve) => setTimeout(resolve, 2));
     pauses.disable();
     // the first round of the first file also starts the extraction process
     if (round > 0 || file !== files[0]) filePause = Math.max(filePause, pauses.max / 1e6);
