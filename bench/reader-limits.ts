@@ -41,6 +41,6 @@ const elapsed = performance.now() - t;
 // The histogram records a stall when the loop's next timer runs late: let it run.
 await new Promise((resolve) => setTimeout(resolve, 10));
 pauses.disable();
-console.log(`20 MB text resume with CRLF line ends: ${'text' in text ? `${text.text.length} characters` : text.error} in ${elapsed.toFixed(0)} ms;`
+console.log(`20 MB text resume with CRLF line ends: ${'text' in text ? `${text.text.length} characters` : JSON.stringify(text)} in ${elapsed.toFixed(0)} ms;`
   + ` longest stall of the main event loop ${(pauses.max / 1e6).toFixed(1)} ms; main process ${mb(process.memoryUsage.rss() - rssBefore)} more`);
 clearInterval(sampler);

@@ -16,7 +16,7 @@ describe('reader operations', () => {
     host.dialogAnswers.push({ canceled: false, filePaths: [join(root, 'cv.txt')] });
     assert.deepEqual(await ops.pickResume(ctx), { canceled: false, fileName: 'cv.txt', filePath: join(root, 'cv.txt'), kind: 'txt', text: '张三 后端', pages: 0 });
     host.dialogAnswers.push({ canceled: false, filePaths: [join(root, 'notes')] });
-    assert.deepEqual(await ops.scanNotes(ctx), { canceled: false, root: 'notes', files: [{ rel: 'a.md', name: 'a', text: '# a' }] });
+    assert.deepEqual(await ops.scanNotes(ctx), { canceled: false, root: 'notes', files: [{ rel: 'a.md', name: 'a', text: '# a' }], leftOut: 0, cut: 0, undecodable: 0 });
     host.dialogAnswers.push({ canceled: false, filePaths: [root] });
     const scan = await ops.pickProject(ctx);
     assert.ok('dir' in scan && scan.dir === root && scan.title === basename(root), JSON.stringify(scan));

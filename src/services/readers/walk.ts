@@ -3,6 +3,7 @@
 // folder nor into a cycle.
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { decodeText } from './text.ts';
 
 export interface FolderGuard {
   /** The chosen folder's real path. */
@@ -117,23 +118,39 @@ export async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** The first `limit` bytes of a file, and whether that is all of it. */
+async function readBytesPrefix(path: string, limit: number): Promise<{ bytes: Buffer; whole: boolean }> {
+  const handle = await open(path, 'r');
+  try {
+    // One byte more than the limit tells whether the file goes on.
+    const buf = Buffer.alloc(limit + 1);
+    let filled = 0;
+    while (filled < buf.length) {
+      const { bytesRead } = await handle.read(buf, filled, buf.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { bytes: buf.subarray(0, Math.min(filled, limit)), whole: filled <= limit };
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The first `maxChars` characters of a UTF-8 file, reading no more than those can take: a UTF-16
  * unit never needs more than three bytes, so a huge file costs no more than a small one.
  */
 export async function readTextPrefix(path: string, maxChars: number): Promise<string> {
-  const handle = await open(path, 'r');
-  try {
-    const limit = maxChars * 3 + 3;
-    const buf = Buffer.alloc(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buf, filled, limit - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buf.subarray(0, filled).toString('utf8').slice(0, maxChars);
-  } finally {
-    await handle.close();
-  }
+  const { bytes } = await readBytesPrefix(path, maxChars * 3 + 3);
+  return bytes.toString('utf8').slice(0, maxChars);
+}
+
+/**
+ * The first `maxChars` characters of a text file in whichever encoding fits (UTF-8, UTF-16 with
+ * its mark, GB18030), or null when none does. Four bytes always hold a UTF-16 unit in each.
+ */
+export async function readDecodedPrefix(path: string, maxChars: number): Promise<string | null> {
+  const { bytes, whole } = await readBytesPrefix(path, maxChars * 4 + 4);
+  const text = decodeText(bytes, !whole);
+  return text === null ? null : text.slice(0, maxChars);
 }

@@ -5,7 +5,7 @@ import { redrawIfShown } from '../nav.ts';
 import { sameSignIn, signInGeneration } from '../state.ts';
 import { toast } from '../toast.ts';
 import { pickDirectory } from './pick.ts';
-import { errorText, noteSource, repoSource, UNNAMED_PROJECT } from './rules.ts';
+import { errorText, noteSource, notesLeftText, repoSource, UNNAMED_PROJECT } from './rules.ts';
 
 export const SCANNING = '扫描中…';
 
@@ -38,6 +38,8 @@ export async function addRepoToProject(project: string, trigger?: HTMLButtonElem
 }
 
 let importing = false;
+/** What a notes import left out takes a moment to read. */
+const NOTES_LEFT_MS = 8000;
 
 /** Imports a folder of notes, one create after another; the first failure stops it. */
 export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<void> {
@@ -61,7 +63,8 @@ export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<v
     }
     if (!scan || scan.canceled) return;
     if ('error' in scan) { toast(scan.error); return; }
-    if (scan.files.length === 0) { toast('这个目录里没有 Markdown 笔记'); return; }
+    const left = notesLeftText(scan);
+    if (scan.files.length === 0) { toast(left ? `这个目录里没有 Markdown 笔记：${left}` : '这个目录里没有 Markdown 笔记', left ? NOTES_LEFT_MS : undefined); return; }
     const n = scan.files.length;
     for (let i = 0; i < n; i++) {
       label(`正在导入 ${i + 1}/${n}…`);
@@ -72,7 +75,7 @@ export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<v
         return;
       }
     }
-    toast(`已导入 ${n} 份项目笔记`);
+    toast(left ? `已导入 ${n} 份项目笔记。${left}` : `已导入 ${n} 份项目笔记`, left ? NOTES_LEFT_MS : undefined);
     void redrawIfShown('projects');
   } finally {
     importing = false;
