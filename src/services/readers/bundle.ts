@@ -116,7 +116,7 @@ export async function bundleProject(folderPath: unknown): Promise<Bundle> {
     const picked = await select(folder, sorted);
     return { ok: true, files: picked.files, totalChars: picked.totalChars, skipped: state.skipped + picked.skipped, title: basename(folder) };
   } catch (err) {
-    return { ok: false, error: readerError(err) };
+    return { ok: false, error: readerError('project bundle failed', err) };
   }
 }
 

@@ -3,8 +3,7 @@ import { basename, join } from 'node:path';
 import type { HostPort } from '../../host/port.ts';
 import type { HostWindow } from '../../host/port-windows.ts';
 import type { NotesRead, NotesScan } from '../../shared/readers.ts';
-import { errorText } from '../../shared/values.ts';
-import * as log from '../log.ts';
+import { readerError } from './text.ts';
 import { enterFolder, openGuard, readDecodedPrefix, type FolderGuard } from './walk.ts';
 
 export const NOTES_MAX_FILES = 60;
@@ -12,8 +11,6 @@ export const NOTES_MAX_DEPTH = 2;
 export const NOTE_TEXT_MAX = 120000;
 
 const NOTE_NAME = /\.(md|markdown|txt)$/i;
-/** The dialog or the walk failed unexpectedly (the details go to the log). */
-export const NOTES_FAILED = '读取失败';
 
 /** Asks for the folder in a dialog shown as a sheet of `parent` (the workbench window). */
 export async function scanNotes(host: Pick<HostPort, 'dialog'>, parent?: HostWindow): Promise<NotesScan> {
@@ -23,8 +20,7 @@ export async function scanNotes(host: Pick<HostPort, 'dialog'>, parent?: HostWin
     if (answer.canceled || !folder) return { canceled: true };
     return { canceled: false, root: basename(folder), ...(await readNotes(folder)) };
   } catch (err) {
-    log.warn('notes scan failed', { error: errorText(err) });
-    return { canceled: false, error: NOTES_FAILED };
+    return { canceled: false, error: readerError('notes scan failed', err) };
   }
 }
 

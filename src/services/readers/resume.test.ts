@@ -5,8 +5,8 @@ import { createFakeHost } from '../../host/fake.ts';
 import { readFileSync } from 'node:fs';
 import * as log from '../log.ts';
 import { ENCODING_FAILED, EXTRACT_FAILED } from './extract.ts';
-import { IMAGE_FAILED, pickResume, READ_FAILED, readResume, UNSUPPORTED_FORMAT } from './resume.ts';
-import { collapse, CUT_MARK, normalise } from './text.ts';
+import { IMAGE_FAILED, pickResume, readResume, UNSUPPORTED_FORMAT } from './resume.ts';
+import { collapse, CUT_MARK, normalise, READ_FAILED } from './text.ts';
 import { makeChinesePdf, makeDocx, makeToUnicodePdf, makePdf, makePicture, pictureSize, tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 function pick(filePath: string) {

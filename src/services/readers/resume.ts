@@ -8,6 +8,7 @@ import type { PickedResume, ResumeTextKind } from '../../shared/readers.ts';
 import { errorText } from '../../shared/values.ts';
 import * as log from '../log.ts';
 import { ENCODING_FAILED, EXTRACT_FAILED, sharedExtractor, type Extractor } from './extract.ts';
+import { readerError } from './text.ts';
 
 export const RESUME_TEXT_MAX = 60000;
 export const RESUME_IMAGE_WIDTH = 1600;
@@ -19,8 +20,6 @@ export const UNSUPPORTED_FORMAT = '暂不支持该格式，请用 PDF / DOCX / T
 /** Larger files are refused before they are read: no resume is that large, a hostile file can be. */
 export const RESUME_MAX_BYTES = 20 * 1024 * 1024;
 export const TOO_LARGE = '文件太大（超过 20 MB），请换一个更小的文件';
-/** The dialog itself failed. */
-export const READ_FAILED = '读取失败';
 /** What the user may see; anything else (a library's or the system's words) goes to the log only. */
 const USER_TEXTS = new Set([IMAGE_FAILED, UNSUPPORTED_FORMAT, TOO_LARGE, EXTRACT_FAILED, ENCODING_FAILED]);
 
@@ -45,8 +44,7 @@ export async function pickResume(host: Pick<HostPort, 'dialog'>, parent?: HostWi
       filters: [{ name: '简历', extensions: RESUME_EXTENSIONS }],
     }, parent);
   } catch (err) {
-    log.warn('resume dialog failed', { error: errorText(err) });
-    return { canceled: false, error: READ_FAILED };
+    return { canceled: false, error: readerError('resume dialog failed', err) };
   }
   const filePath = answer.filePaths?.[0];
   if (answer.canceled || !filePath) return { canceled: true };
