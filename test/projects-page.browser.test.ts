@@ -166,6 +166,23 @@ describe('projects page', { concurrency: 3 }, () => {
     assert.equal((await requests(wb, 'POST', SOURCES)).length, 62);
   });
 
+  test('deep analysis: the file list says how many files were left out and why, and nothing of them is sent', async () => {
+    const wb = await start();
+    await openProjects(wb);
+    const dir = codeFolder('ops', { 'deploy/kubeconfig.yaml': 'users:\n- token: k8s-token-123', 'data/blob.json': 'a\u0000b' });
+    pickNext(wb, dir);
+    await action(wb, 'deep-analyze').click();
+    const dialog = wb.page.locator('[data-dialog="deep-analysis"]');
+    await dialog.waitFor();
+    await dialog.locator('[data-role="files"] summary').click();
+    assert.deepEqual((await dialog.locator('[data-role="files"] li').allTextContents()).sort(), ['README.md', 'src/main.ts', 'src/server.go']);
+    assert.equal(await textOf(dialog.locator('[data-role="left-out"]')), '另有 2 个文件没有读取：1 个可能含密码或密钥，1 个不是文本文件。');
+    assert.ok(!(await textOf(dialog)).includes('k8s-token-123'));
+    await wb.shot('projects-deep-left-out');
+    await dialog.locator('[data-action="cancel"]').click();
+    assert.equal(await dialog.count(), 0);
+  });
+
   test('deep analysis: the dialog, the job card, a second one refused, the document stored, organised and shown', async () => {
     const wb = await start();
     const token = wb.account!.token;

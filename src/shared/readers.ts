@@ -37,6 +37,15 @@ export type ProjectScan =
 
 export interface BundleFile { path: string; content: string }
 
+/** Why files were left out of a bundle. */
+export interface BundleSkipped {
+  /** Files that hold or suggest credentials (keys, logins, environment files), never read. */
+  credentials: number;
+  unreadable: number;
+  /** Files holding a NUL character: not text. */
+  binary: number;
+}
+
 export type Bundle =
-  | { ok: true; files: BundleFile[]; totalChars: number; skipped: number; title: string }
+  | { ok: true; files: BundleFile[]; totalChars: number; skipped: number; skippedBy: BundleSkipped; title: string }
   | { ok: false; error: string };

@@ -2,7 +2,8 @@
 // inside the chosen folder, and no folder is entered twice, so a link can neither lead out of the
 // folder nor into a cycle.
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
+import { holdsCredentials } from './credentials.ts';
 import { decodeText } from './text.ts';
 
 export interface FolderGuard {
@@ -17,7 +18,7 @@ export type EntryKind = 'file' | 'dir' | 'other';
 export interface Entry {
   name: string;
   kind: EntryKind;
-  /** Real path of a folder entry (used for the cycle check). */
+  /** Real path of a folder entry (used for the cycle check) or of a link's target. */
   real: string;
 }
 
@@ -77,7 +78,7 @@ async function resolveLink(guard: FolderGuard, path: string, name: string): Prom
     const target = await realpath(path);
     if (!isInside(guard, target)) return { name, kind: 'other', real: '' };
     const s = await stat(target);
-    if (s.isFile()) return { name, kind: 'file', real: '' };
+    if (s.isFile()) return { name, kind: 'file', real: target };
     if (s.isDirectory()) return { name, kind: 'dir', real: target };
   } catch {
     // broken link: neither file nor folder
@@ -87,15 +88,16 @@ async function resolveLink(guard: FolderGuard, path: string, name: string): Prom
 
 /**
  * Reads the first `maxChars` characters of a regular file directly inside the chosen folder by
- * name, as UTF-8; null when it is missing, not a regular file, unreadable, or a link that leads
- * out of the folder.
+ * name, as UTF-8; null when it is missing, not a regular file, unreadable, a link that leads
+ * out of the folder, or a file (or link to one) that holds credentials.
  */
 export async function readInside(guard: FolderGuard, path: string, maxChars: number): Promise<string | null> {
+  if (holdsCredentials(dirname(path), basename(path))) return null;
   try {
     const l = await lstat(path);
     if (l.isSymbolicLink()) {
       const target = await realpath(path);
-      if (!isInside(guard, target) || !(await stat(target)).isFile()) return null;
+      if (!isInside(guard, target) || holdsCredentials(dirname(target), basename(target)) || !(await stat(target)).isFile()) return null;
     } else if (!l.isFile()) {
       return null;
     }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { analysisName, docSource, groupKey, noteSource, notesLeftText, projectGroups, repoSource, thousands, withoutNumberPrefix } from './rules.ts';
+import { analysisName, bundleLeftText, docSource, groupKey, noteSource, notesLeftText, projectGroups, repoSource, thousands, withoutNumberPrefix } from './rules.ts';
 
 test('groupKey: project, else title before the first " · ", else a fixed name', () => {
   const cases: Array<[{ project?: string; title?: string }, string]> = [
@@ -67,5 +67,17 @@ test('a notes import says what it left out, cut or could not read, and nothing w
     [{ leftOut: '5', cut: -1, undecodable: Number.NaN }, ''],
   ] as const) {
     assert.equal(notesLeftText(scan), expected, JSON.stringify(scan));
+  }
+});
+
+test('the analysis dialog says how many files the bundle left out and why', () => {
+  for (const [skippedBy, expected] of [
+    [{ credentials: 0, unreadable: 0, binary: 0 }, ''],
+    [undefined, ''],
+    [{ credentials: 2 }, '另有 2 个文件没有读取：2 个可能含密码或密钥。'],
+    [{ credentials: 1, unreadable: 1, binary: 3 }, '另有 5 个文件没有读取：1 个可能含密码或密钥，1 个无法读取，3 个不是文本文件。'],
+    [{ credentials: '4', binary: -2 }, ''],
+  ] as const) {
+    assert.equal(bundleLeftText(skippedBy), expected, JSON.stringify(skippedBy));
   }
 });

@@ -84,6 +84,21 @@ export function notesLeftText(scan: NotesLeft): string {
   return parts.length ? `${parts.join('；')}。` : '';
 }
 
+/** Files a bundle left out and why, as the analysis dialog says it ("" when none). */
+export function bundleLeftText(skippedBy: unknown): string {
+  const by = (skippedBy && typeof skippedBy === 'object' ? skippedBy : {}) as Record<string, unknown>;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+  const reasons: Array<[number, string]> = [
+    [count(by.credentials), '可能含密码或密钥'],
+    [count(by.unreadable), '无法读取'],
+    [count(by.binary), '不是文本文件'],
+  ];
+  const shown = reasons.filter(([n]) => n > 0);
+  if (!shown.length) return '';
+  const total = shown.reduce((sum, [n]) => sum + n, 0);
+  return `另有 ${total} 个文件没有读取：${shown.map(([n, why]) => `${n} 个${why}`).join('，')}。`;
+}
+
 /** The source of a project document the service wrote. */
 export function docSource(name: string, document: string, filesRead: unknown, dir: string): SourceBody {
   return { kind: 'project', title: `${name}${TITLE_JOIN}项目文档`, content: document, project: name, meta: JSON.stringify({ doc: true, files: filesRead, dir }) };
