@@ -9,19 +9,11 @@ import type { AppCore, LogLike } from './deps.ts';
 import { NO_HOOKS, type AppHooks, type CrashReport } from './hooks.ts';
 import { createManualClock } from './manual-clock.ts';
 import { join } from 'node:path';
-import { setTimeout as wait } from 'node:timers/promises';
+import { processGone, waitFor } from '../../test/fixtures/wait.ts';
 import { sharedExtractor } from '../services/readers/extract.ts';
 import { pickResume } from '../services/readers/resume.ts';
 import { tempFolder, writeTree } from '../../test/fixtures/reader-files.ts';
 
-const running = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Harness {
   host: FakeHost;
@@ -238,10 +230,9 @@ describe('lifecycle', () => {
     h.host.dialogAnswers.push({ canceled: false, filePaths: [join(dir, 'cv.txt')] });
     assert.equal((await pickResume(h.host)).canceled, false);
     const pid = sharedExtractor().pid()!;
-    assert.ok(running(pid));
+    assert.ok(!processGone(pid));
     h.host.lifecycle.quit();
-    for (let i = 0; i < 500 && running(pid); i++) await wait(20);
-    assert.equal(running(pid), false, `extraction process ${pid} still runs after quitting`);
+    await waitFor(`extraction process ${pid} to end after quitting`, () => processGone(pid), 10000);
   });
 
   test('re-activation without a workbench window creates a new one', async () => {

@@ -3,27 +3,15 @@ import { spawn } from 'node:child_process';
 import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { setTimeout as wait } from 'node:timers/promises';
 import * as log from '../log.ts';
 import { createExtractor, EXTRACT_FAILED, type ExtractJob, type Extractor } from './extract.ts';
 import { readResume, RESUME_MAX_BYTES, TOO_LARGE } from './resume.ts';
 import { CUT_MARK } from './text.ts';
+import { processGone, waitFor } from '../../../test/fixtures/wait.ts';
 import { makeDocx, makeFlateBombPdf, makePdf, makeZipBombDocx, tempFolder } from '../../../test/fixtures/reader-files.ts';
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Waits (up to 10 s) for a process this test did not start itself to be gone. */
-async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 500 && alive(pid); i++) await wait(20);
-  return !alive(pid);
-}
+/** Waits for an extraction process to end (it is no child of the test's own). */
+const gone = (pid: number, what = `process ${pid} to end`) => waitFor(what, () => processGone(pid), 10000);
 
 const dir = tempFolder();
 const logs = tempFolder();
@@ -73,7 +61,7 @@ describe('the extraction process', () => {
       await reader.read(job('pdf', normal));
       const warm = reader.pid()!;
       await assert.rejects(reader.read(job(kind, bomb)), { message: EXTRACT_FAILED });
-      assert.ok(await gone(warm), `process ${warm} still runs after breaking its limit`);
+      await gone(warm, `process ${warm} to end after breaking its limit`);
       // A memory limit stopped it, not the clock.
       const why = loggedFailures().at(-1)?.why;
       assert.match(String(why), /memory limit|OUT_OF_MEMORY/, String(why));
@@ -94,7 +82,7 @@ describe('the extraction process', () => {
     await reader.read(job('pdf', normal));
     const idle = reader.pid()!;
     process.kill(idle, 'SIGKILL');
-    assert.ok(await gone(idle));
+    await gone(idle);
     assert.deepEqual(await reader.read(job('pdf', normal)), { text: 'still here', pages: 1 });
     const busy = reader.pid()!;
     const reading = reader.read(job('pdf', normal));
@@ -113,7 +101,7 @@ describe('the extraction process', () => {
     const waiting = assert.rejects(reader.read(job('pdf', normal)), { message: EXTRACT_FAILED });
     await reader.close();
     await waiting;
-    assert.equal(alive(pid), false);
+    assert.ok(processGone(pid), `process ${pid} still runs after closing`);
     assert.deepEqual(await reader.read(job('pdf', normal)), { text: 'x', pages: 1 });
   });
 
@@ -132,7 +120,7 @@ describe('the extraction process', () => {
     const code = await new Promise((resolve) => app.on('exit', resolve));
     const [pid, text] = out.trim().split(' ');
     assert.deepEqual([code, text], [0, 'bye'], out);
-    assert.ok(await gone(Number(pid)), `extraction process ${pid} outlived the app`);
+    await gone(Number(pid), `extraction process ${pid} to end with the app`);
   });
 });
 
