@@ -80,12 +80,12 @@ async function solveStream(ctx: Ctx, withSession: boolean): Promise<void> {
   const hint = text(b, 'hint', { max: 4000 });
   const sse = openSse(ctx);
   if (interview?.status === 'ended') { sse.send({ error: ENDED_MESSAGE }); sse.end(); return; }
-  const answer = await produce(svc, sse,
+  await sse.think();
+  const answer = sse.closed ? null : await produce(svc, sse,
     () => composeScreenshotAnswer({ hint, width: image.width, height: image.height, position: interview?.position }),
     () => screenshotPrompt(image.url, hint, interview));
-  if (answer === null) return;
+  if (answer === null || !sse.send({ done: true, answer })) return;
   if (interview) addMessage(svc, interview.id, 'answer', answer);
-  sse.send({ done: true, answer });
   sse.end();
 }
 
@@ -120,14 +120,20 @@ export const answerRoutes: Route[] = [
       const style = (STYLES as string[]).includes(text(b, 'style')) ? (text(b, 'style') as AnswerStyle) : 'auto';
       const sse = openSse(ctx);
       if (interview.status === 'ended') { sse.send({ error: ENDED_MESSAGE }); sse.end(); return; }
+      const started = Date.now();
+      await sse.think();
       const entries = userEntries(svc, me.id);
       let sources: string[] = [];
-      const answer = await produce(svc, sse,
+      const answer = sse.closed ? null : await produce(svc, sse,
         () => { const r = composeAnswer({ question, style, interview, entries }); sources = r.sources; return r.answer; },
         () => { sources = matchEntries(question, entries).map((e) => e.title); return answerPrompt({ question, style, ...interview, entries }); });
-      if (answer === null) return;
+      // Stored only once the whole answer went out to a client still reading: an answer the
+      // client gave up on (a cancelled or replaced question) must not show in the review.
+      if (answer === null || !sse.send({ done: true, answer, sources })) {
+        if (sse.left) svc.log('answer stream left by the client', { interview: interview.id, ms: Date.now() - started });
+        return;
+      }
       addMessage(svc, interview.id, 'answer', answer);
-      sse.send({ done: true, answer, sources });
       sse.end();
     },
   },

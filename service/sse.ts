@@ -7,8 +7,12 @@ export interface Sse {
   /** Ends the stream normally. */
   end(): void;
   readonly closed: boolean;
+  /** The client went away before the stream ended. */
+  readonly left: boolean;
   /** Aborted when the client goes away, so that upstream work can stop. */
   readonly signal: AbortSignal;
+  /** The test fault's wait before the first event (a model's thinking time); cut short when the client goes. */
+  think(): Promise<void>;
 }
 
 /** Waits `ms` (a turn of the event loop for 0), cut short by `signal`; leaves no listener behind. */
@@ -24,6 +28,7 @@ export function openSse(ctx: Ctx): Sse {
   const fault = ctx.fault;
   const abort = new AbortController();
   let closed = false;
+  let left = false;
   let sent = 0;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
@@ -32,7 +37,7 @@ export function openSse(ctx: Ctx): Sse {
     'X-Accel-Buffering': 'no',
   });
   res.flushHeaders();
-  const gone = () => { if (!closed) { closed = true; abort.abort(); } };
+  const gone = () => { if (!closed) { closed = true; left = true; abort.abort(); } };
   res.on('close', gone);
   req.on('aborted', gone);
   const write = (event: Record<string, unknown>) => {
@@ -41,7 +46,9 @@ export function openSse(ctx: Ctx): Sse {
   };
   return {
     get closed() { return closed; },
+    get left() { return left; },
     signal: abort.signal,
+    think: async () => { if (fault?.firstDelay) await sleep(fault.firstDelay, abort.signal); },
     send(event) {
       if (closed) return false;
       if (fault?.error !== undefined && sent === (fault.errorAfter ?? 0)) {
