@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { NO_SHELL_HINT, shellBinary } from './desktop-shell.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const SKIP = new Set(['node_modules', 'dist', '.git', '.tmp']);
@@ -23,6 +24,16 @@ function run(label, cmd, args) {
   if (r.status !== 0) {
     console.error(`\n${label} failed`);
     process.exit(r.status ?? 1);
+  }
+}
+
+// ZV_TEST_HOST=electron runs the app-level tests in the desktop shell, when its binary is here.
+if (process.env.ZV_TEST_HOST === 'electron') {
+  const binary = shellBinary();
+  if (binary) console.log(`ZV_TEST_HOST=electron: app-level tests run in the desktop shell (${binary})`);
+  else {
+    console.log(`ZV_TEST_HOST=electron: the desktop shell is not installed (${NO_SHELL_HINT}); app-level tests run in the development shell`);
+    delete process.env.ZV_TEST_HOST;
   }
 }
 
