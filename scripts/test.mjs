@@ -46,5 +46,7 @@ const plain = all.filter((f) => !browser.includes(f));
 run('type-check', 'npx', ['tsc', '--noEmit']);
 run('import boundaries', 'node', ['scripts/check-imports.mjs']);
 run('build', 'node', ['scripts/build.mjs']);
-if (plain.length) run('unit and integration tests', 'node', ['--import', 'tsx', '--test', ...plain]);
-if (browser.length) run('browser tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=2', ...browser]);
+// Quiet on success: a line per top-level test; a failure brings its file's output with it.
+const reporter = ['--test-reporter', process.env.ZV_TEST_REPORTER || './scripts/test-reporter.mjs', '--test-reporter-destination', 'stdout'];
+if (plain.length) run('unit and integration tests', 'node', ['--import', 'tsx', '--test', ...reporter, ...plain]);
+if (browser.length) run('browser tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=2', ...reporter, ...browser]);

@@ -261,8 +261,8 @@ describe('question answering in the overlay', () => {
       { name: '40901', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', error: '本场面试已结束（40901）' }); }, answer: /^本场面试已结束，请开始新的一场$/, steps: '本场面试已结束' },
       { name: 'incomplete', arrange: () => probe((p) => { p.state.session = ''; }), answer: /^会话或问题还没准备好，请重新开始面试$/, steps: '重试一次' },
       { name: 'error event', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', error: '模型繁忙，请稍后再试' }); }, answer: /^生成失败：模型繁忙，请稍后再试$/, steps: '重试一次' },
-      { name: 'cut', arrange: async () => { await t.ctl.pace(4, 4); await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', cutAfter: 12 }); }, answer: /^讲讲你的订单系统项目\n.+\n生成失败：连接中断，内容没有收完（.+）$/s, steps: '重试一次' },
-      { name: 'rejected', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', drop: true }); }, answer: /^生成失败：网络连接失败（.+）$/, steps: '重试一次' },
+      { name: 'cut', arrange: async () => { await t.ctl.pace(4, 4); await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', cutAfter: 12 }); }, answer: /^讲讲你的订单系统项目\n.+\n生成失败：连接中断，内容没有收完，请重试（UND_ERR_SOCKET）$/s, steps: '重试一次' },
+      { name: 'rejected', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', drop: true }); }, answer: /^生成失败：连接被中断，请稍后重试（UND_ERR_SOCKET）$/, steps: '重试一次' },
     ];
     for (const c of cases) {
       await c.arrange();
@@ -283,6 +283,9 @@ describe('question answering in the overlay', () => {
     assert.equal(logged.length, cases.length);
     assert.match(logged[0], /本场面试已结束|40901/);
     assert.equal(logged[1], '[renderer] 回答失败：参数不完整');
+    // The log keeps the platform's own words for the broken and the refused stream.
+    assert.match(logged[3], /回答失败：连接中断，内容没有收完（.*UND_ERR_SOCKET.*）/);
+    assert.match(logged[4], /回答失败：网络连接失败（UND_ERR_SOCKET: .+）/);
   });
 
   test('the answer style is read from storage for every question', async () => {
@@ -346,4 +349,13 @@ describe('question answering in the overlay', () => {
   });
 
   const settledPage = () => t.overlay.evaluate(() => window.zv.appVersion());
+
+  // Last: it stops this file's service.
+  test('with the service stopped, the failure line says why in Chinese and what to do', async () => {
+    await t.svc.close();
+    await askField('讲讲你的订单系统项目');
+    await runUntil('failure shown', (s) => s === '重试一次');
+    assert.equal((await text('answerText')).trim(), '生成失败：连不上服务，请检查网络后重试（ECONNREFUSED）');
+    assert.match(t.pageLog().at(-1)!, /^\[renderer\] 回答失败：网络连接失败（ECONNREFUSED: connect ECONNREFUSED 127\.0\.0\.1:\d+）$/);
+  });
 });

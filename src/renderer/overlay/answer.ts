@@ -2,6 +2,7 @@
 // answer request, and the answer area's Markdown rendering, shared with image solving.
 import { messageOf, truncate } from '../common/format.ts';
 import { closeFences, renderMarkdownInto } from '../common/markdown.ts';
+import { describeNetworkFailure } from '../common/network-failure.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
 import { letGo, startAnswerCall, stopAnswerCall, subscribe as subscribeCalls, type AnswerCall } from './answer-calls.ts';
 import { IDLE_MESSAGE, watchAnswer, type AnswerWait } from './answer-wait.ts';
@@ -238,7 +239,7 @@ export function syncAutoChip(): void {
 function failureText(message: string): { text: string; steps: string } {
   if (message.includes('40901') || message.includes('本场面试已结束')) return { text: ENDED_TEXT, steps: ENDED_STEPS };
   if (message.includes('参数不完整')) return { text: NOT_READY_TEXT, steps: RETRY_STEPS };
-  return { text: `生成失败：${message}`, steps: RETRY_STEPS };
+  return { text: `生成失败：${describeNetworkFailure(message)}`, steps: RETRY_STEPS };
 }
 
 /** The text items of a result's `sources`; anything else is left out. */
