@@ -3,10 +3,13 @@ import type { Ctx, Service } from './context.ts';
 import type { Route } from './router.ts';
 import { ApiError, badRequest, ENDED_MESSAGE, interviewEnded, LARGE_JSON_LIMIT, pathId, text } from './http.ts';
 import { openSse, streamText, type Sse } from './sse.ts';
-import { composeAnswer, composeScreenshotAnswer, matchEntries, type AnswerStyle } from './compose-answer.ts';
+import { composeAnswer, composeScreenshotAnswer, type AnswerStyle } from './compose-answer.ts';
+import { entryIndex } from './entry-index.ts';
+import { matchIndex } from './match.ts';
 import { addMessage, ownInterview, type InterviewRow } from './interviews.ts';
 import { chatStream, LlmError, type ChatMessage } from './llm.ts';
 import { answerPrompt } from './llm-tasks.ts';
+import { QUOTA_CODE } from './quota.ts';
 
 const STYLES: AnswerStyle[] = ['auto', 'structured', 'spoken'];
 const IMAGE_MAX_CHARS = 12 * 1024 * 1024;
@@ -14,10 +17,6 @@ const IMAGE_MAX_CHARS = 12 * 1024 * 1024;
 export function pace(svc: Service): { ms: number; chunk: number } {
   const p = svc.controls.pace;
   return { ms: p?.ms ?? svc.settings.paceMs, chunk: p?.chunk ?? svc.settings.chunkChars };
-}
-
-function userEntries(svc: Service, userId: number) {
-  return svc.db.prepare('SELECT id, type, title, body FROM entries WHERE user_id = ? ORDER BY id').all(userId) as Array<{ id: number; type: string; title: string; body: string }>;
 }
 
 /** Runs the model (streaming its fragments through) or streams the composed text; the final text, or null when cut off. */
@@ -37,6 +36,19 @@ async function produce(svc: Service, sse: Sse, composed: () => string, prompt: (
     sse.send({ error: message });
     sse.end();
     return null;
+  }
+}
+
+/**
+ * Keeps an answer in the interview's record. Past the storage quota it is not kept (it has already
+ * reached the candidate, who needs it now more than in the review), and the service log says so.
+ */
+function keepAnswer(svc: Service, interviewId: number, answer: string): void {
+  try {
+    addMessage(svc, interviewId, 'answer', answer);
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.code !== QUOTA_CODE) throw e;
+    svc.log('answer not kept: storage quota reached', { interview_id: interviewId });
   }
 }
 
@@ -85,7 +97,7 @@ async function solveStream(ctx: Ctx, withSession: boolean): Promise<void> {
     () => composeScreenshotAnswer({ hint, width: image.width, height: image.height, position: interview?.position }),
     () => screenshotPrompt(image.url, hint, interview));
   if (answer === null || !sse.send({ done: true, answer })) return;
-  if (interview) addMessage(svc, interview.id, 'answer', answer);
+  if (interview) keepAnswer(svc, interview.id, answer);
   sse.end();
 }
 
@@ -105,7 +117,7 @@ async function solvePlain(ctx: Ctx, withSession: boolean): Promise<{ answer: str
   } else {
     answer = composeScreenshotAnswer({ hint, width: image.width, height: image.height, position: interview?.position });
   }
-  if (interview) addMessage(svc, interview.id, 'answer', answer);
+  if (interview) keepAnswer(svc, interview.id, answer);
   return { answer };
 }
 
@@ -122,18 +134,19 @@ export const answerRoutes: Route[] = [
       if (interview.status === 'ended') { sse.send({ error: ENDED_MESSAGE }); sse.end(); return; }
       const started = Date.now();
       await sse.think();
-      const entries = userEntries(svc, me.id);
+      // Built once per change of the user's entries, in steps; a request only looks terms up in it.
+      const index = sse.closed ? undefined : await entryIndex(svc, me.id);
       let sources: string[] = [];
-      const answer = sse.closed ? null : await produce(svc, sse,
-        () => { const r = composeAnswer({ question, style, interview, entries }); sources = r.sources; return r.answer; },
-        () => { sources = matchEntries(question, entries).map((e) => e.title); return answerPrompt({ question, style, ...interview, entries }); });
-      // Stored only once the whole answer went out to a client still reading: an answer the
+      const answer = !index || sse.closed ? null : await produce(svc, sse,
+        () => { const r = composeAnswer({ question, style, interview, entries: index.entries, index }); sources = r.sources; return r.answer; },
+        () => { sources = matchIndex(question, index).map((e) => e.title); return answerPrompt({ question, style, ...interview, entries: index.entries }); });
+      // Kept only once the whole answer went out to a client still reading: an answer the
       // client gave up on (a cancelled or replaced question) must not show in the review.
       if (answer === null || !sse.send({ done: true, answer, sources })) {
         if (sse.left) svc.log('answer stream left by the client', { interview: interview.id, ms: Date.now() - started });
         return;
       }
-      addMessage(svc, interview.id, 'answer', answer);
+      keepAnswer(svc, interview.id, answer);
       sse.end();
     },
   },

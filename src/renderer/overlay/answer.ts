@@ -8,9 +8,8 @@ import { letGo, startAnswerCall, stopAnswerCall, subscribe as subscribeCalls, ty
 import { IDLE_MESSAGE, watchAnswer, type AnswerWait } from './answer-wait.ts';
 import { createAutoAnswer } from './auto-answer.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
-import { screenshotAndSolve, stopShotTicker } from './screenshot.ts';
+import { hooks } from './hooks.ts';
 import { abandonRequest, beginRequest, endRequest, state, type RequestTicket } from './state.ts';
-import { latestInterviewerText } from './timeline.ts';
 
 export { AUTO_MAX_CHARS, AUTO_MERGE_MS } from './auto-answer.ts';
 
@@ -350,7 +349,7 @@ export function replaceRunning(): void {
   if (!state.asking) return;
   abandonRequest();
   leaveShown();
-  stopShotTicker();
+  hooks.stopShotTicker();
   cancelPendingRender();
 }
 
@@ -361,7 +360,7 @@ export async function ask(question: string): Promise<void> {
   // The auto-answer window stays open; only its background call would be wasted now.
   dropPreparedAnswer();
   if (state.shotMode) {
-    void screenshotAndSolve(question.trim() === '' ? undefined : question);
+    void hooks.screenshotAndSolve(question.trim() === '' ? undefined : question);
     return;
   }
   replaceRunning();
@@ -377,7 +376,7 @@ function askAuto(question: string, prepared: AnswerCall | undefined): void {
   const stopped = refused() || state.asking;
   if (stopped || state.shotMode) {
     if (prepared) stopAnswerCall(prepared);
-    if (!stopped) void screenshotAndSolve(question);
+    if (!stopped) void hooks.screenshotAndSolve(question);
     return;
   }
   void showCall(prepared ?? startAnswerCall(state.session!, question, currentAnswerStyle(state.settings)));
@@ -392,7 +391,7 @@ export function autoAsk(sentence: string): void {
 export function cancelRequest(): void {
   abandonRequest();
   leaveShown();
-  stopShotTicker();
+  hooks.stopShotTicker();
   cancelPendingRender();
   hideCancel();
   setSteps(CANCELLED_STEPS);
@@ -415,7 +414,7 @@ function askFromField(): void {
 export function answerLatest(): void {
   if (refused()) return;
   const field = byId<HTMLInputElement>('q');
-  const question = field.value.trim() || latestInterviewerText().trim();
+  const question = field.value.trim() || hooks.latestInterviewerText().trim();
   if (question === '') {
     setSteps(NOTHING_HEARD_TEXT);
     void ask(OPENING_QUESTION);
