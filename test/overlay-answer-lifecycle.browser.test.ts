@@ -5,12 +5,15 @@
 // Playwright's clock; the service's thinking time from its fault controls.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Fault } from '../service/controls.ts';
 import { call } from '../service/testing.ts';
 import { startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const ANSWER_PATH = '/api/v1/interviews/*/answer/stream';
+const SHOTS = process.env.ZV_TEST_SHOTS;
 const IDLE_FAILURE = '生成失败：20 秒没有收到新内容，已停止等待，请重新提问';
 
 interface Rec { frags: string[]; shotFrags: string[] }
@@ -97,6 +100,13 @@ describe('the life of an answer request in the overlay', () => {
     await t.show({ sessionId: made, position: '后端工程师' });
     await waitFor('session', async () => (await text('steps')) === '本场：后端工程师');
     return made;
+  }
+
+  /** With ZV_TEST_SHOTS set, a picture of the overlay for a human look. */
+  async function capture(name: string): Promise<void> {
+    if (!SHOTS) return;
+    mkdirSync(SHOTS, { recursive: true });
+    await t.overlay.screenshot({ path: join(SHOTS, `${name}.png`) });
   }
 
   async function askField(question: string): Promise<void> {
@@ -203,6 +213,7 @@ describe('the life of an answer request in the overlay', () => {
     assert.equal(await shownHtml(), await rendered([first, `\n\n> ${IDLE_FAILURE}`]), 'what came stays above the failure line');
     assert.equal(await asking(), false);
     assert.equal(await t.overlay.isVisible('#cancelShot'), false);
+    await capture('answer-stalled');
     assert.ok(t.pageLog().includes(`[renderer] 回答失败：${IDLE_FAILURE.slice('生成失败：'.length)}`));
     await t.ctl.pace(0);
     await askField('下一个问题');
@@ -244,6 +255,7 @@ describe('the life of an answer request in the overlay', () => {
       assert.equal(await text('steps'), `${asked} · 1s`, c.name);
       await t.overlay.clock.runFor(1000);
       assert.equal(await text('steps'), `${asked} · 2s`, c.name);
+      if (c.pace) await capture('answer-waiting');
       await c.end();
       await t.overlay.clock.runFor(0);
       assert.match(await text('steps'), c.steps, `${c.name}: the count ended`);
