@@ -167,7 +167,7 @@ describe('question answering in the overlay', () => {
     const shown = () => t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.note.noteText());
     // Without an interview nothing else writes the line.
     await t.show({});
-    await waitFor('idle', async () => (await text('steps')) === '等待问题…');
+    await waitFor('no interview', async () => (await text('steps')) === '没有收到面试编号，请从工作台重新开始');
     await write('麦克风设备已失效，已切回内置麦克风');
     await t.overlay.clock.runFor(9_999);
     assert.equal(await shown(), '麦克风设备已失效，已切回内置麦克风');
@@ -286,6 +286,28 @@ describe('question answering in the overlay', () => {
     // The log keeps the platform's own words for the broken and the refused stream.
     assert.match(logged[3], /回答失败：连接中断，内容没有收完（.*UND_ERR_SOCKET.*）/);
     assert.match(logged[4], /回答失败：网络连接失败（UND_ERR_SOCKET: .+）/);
+  });
+
+  test('a fragment that arrives after the question went out but before its stream started is not part of the answer', async () => {
+    const STALE = '上一个回答的尾巴';
+    // The stream starts late and breaks off: what the page shows is what it gathered.
+    await t.ctl.pace(4, 4);
+    await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', delay: 3000, cutAfter: 8, times: 1 });
+    await askField('讲讲你的订单系统项目');
+    await waitFor('the request running', () => probe((p) => p.state.asking));
+    // As an abandoned stream's fragment already on its way would: delivered by the page's own event path.
+    const injected = await t.overlay.evaluate((stale) => {
+      const p = (window as unknown as PW).__overlayProbe as unknown as { state: { streamOpen: boolean } };
+      if (p.state.streamOpen) return false;
+      (globalThis as unknown as { __zvDeliver: (e: Array<[string, unknown[]]>) => void }).__zvDeliver([['onAnswerDelta', [stale]]]);
+      return true;
+    }, STALE);
+    assert.equal(injected, true, 'the stream had already started before the fragment could be delivered');
+    await runUntil('broken off', (s) => s === '重试一次');
+    const shown = await t.overlay.evaluate(() => document.getElementById('answerText')!.innerText.trim());
+    assert.match(shown, /^讲讲你的订单系统项目/, shown);
+    assert.ok(!shown.includes(STALE), `the answer shows the earlier stream's text: ${shown}`);
+    assert.ok((await rec()).renders.every((r) => !r.html.includes(STALE)), 'a render showed the earlier stream\'s text');
   });
 
   test('the answer style is read from storage for every question', async () => {

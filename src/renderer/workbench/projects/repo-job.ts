@@ -13,7 +13,7 @@ import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { toast } from '../toast.ts';
 import { busyButton, SCANNING } from './add-repo.ts';
 import { pickDirectory } from './pick.ts';
-import { analysisName, analyzeBody, docSource, errorText, thousands, type ScanLike } from './rules.ts';
+import { analysisName, analyzeBody, bundleLeftText, docSource, errorText, thousands, type ScanLike } from './rules.ts';
 
 /** A model reading dozens of files takes minutes; the relay's default would give up while it writes. */
 export const ANALYZE_TIMEOUT_MS = 300000;
@@ -49,12 +49,14 @@ export async function deepAnalyzeRepo(trigger?: HTMLButtonElement): Promise<void
 function openAnalysisDialog(name: string, scan: ScanLike, bundle: OkBundle): void {
   const dialog = openDialog({ width: 480, name: 'deep-analysis', label: `深度分析「${name}」` });
   const paths = bundle.files.map((f) => f.path);
+  const left = bundleLeftText(bundle.skippedBy);
   setHtml(dialog.body, html`
     <h2 class="dialog-title">深度分析「${name}」</h2>
     <p class="muted analysis-text">会读取 <b data-role="file-count">${bundle.files.length}</b> 个核心文件（约 ${thousands(bundle.totalChars)}k 字），发送给模型生成项目知识库文档。代码不会保存在服务器。</p>
     <p class="muted analysis-text">已经写过项目文档的话，用「导入项目笔记」更省事。</p>
     <details class="analysis-files" data-role="files"><summary>要发送的文件（${paths.length}）</summary>
       <ul>${paths.map((p) => html`<li>${p}</li>`)}</ul></details>
+    ${left ? html`<p class="muted analysis-text" data-role="left-out">${left}</p>` : ''}
     <div class="dialog-actions">
       <button type="button" class="btn secondary" data-action="cancel">取消</button>
       <button type="button" class="btn primary" data-action="start">开始分析</button>
