@@ -196,7 +196,7 @@ describe('the life of an answer request in the overlay', () => {
     await waitFor('first fragment', async () => (await rec()).frags.length > 0);
     await t.ctl.pace(0);
     await askField('第二个问题');
-    assert.equal(await text('steps'), '回答中 · 第二个问题');
+    assert.equal(await t.overlay.inputValue('#q'), '', 'the question went out at once');
     await runUntil('second answer', (s) => s.startsWith('已完成'));
     assert.match(await shownText(), /^第二个问题/);
 
