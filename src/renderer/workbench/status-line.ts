@@ -14,7 +14,8 @@ export type ServiceState = keyof typeof STATUS_TEXT;
 const LEVEL: Record<ServiceState, string> = { connecting: 'ok', connected: 'ok', unreachable: 'warn' };
 
 export function setServiceState(key: ServiceState): void {
-  const target = $('#statusLeft');
+  // The request function also runs without a page (its rules are checked in Node).
+  const target = typeof document === 'undefined' ? null : $('#statusLeft');
   if (!target || target.dataset.state === key) return;
   target.replaceChildren(el('span', { class: `dot ${LEVEL[key]}`, 'aria-hidden': 'true' }), el('span', { class: 'status-text', text: STATUS_TEXT[key] }));
   target.dataset.state = key;
