@@ -1,5 +1,6 @@
 // The overlay page: wires its modules, each with its own controls and subscriptions.
 import * as answer from './overlay/answer.ts';
+import * as answerView from './overlay/answer-view.ts';
 import * as audioMode from './overlay/audio-mode.ts';
 import * as capture from './overlay/capture.ts';
 import { startOverlay } from './overlay/modules.ts';
@@ -10,4 +11,4 @@ import * as settingsSheet from './overlay/settings-sheet.ts';
 import * as timeline from './overlay/timeline.ts';
 
 // The frame first, then opacity and resize handles, the microphone list, and the features.
-startOverlay([panel, settingsSheet, audioMode, session, answer, screenshot, capture, timeline]);
+startOverlay([panel, settingsSheet, audioMode, session, answerView, answer, screenshot, capture, timeline]);

@@ -4,6 +4,7 @@ import { messageOf, truncate } from '../common/format.ts';
 import { closeFences, renderMarkdownInto } from '../common/markdown.ts';
 import { describeNetworkFailure } from '../common/network-failure.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
+import { clearShownMarkdown, keepNewestInView, noteShownMarkdown, startFollowing } from './answer-view.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
 import { screenshotAndSolve, stopShotTicker } from './screenshot.ts';
 import { abandonRequest, beginRequest, endRequest, fragmentUse, state } from './state.ts';
@@ -86,13 +87,15 @@ export function setAnswer(text: string, final: boolean): void {
     box.classList.add('is-plain');
     box.textContent = text;
   }
+  noteShownMarkdown(text);
   if (final) {
     fitAnswer();
+    keepNewestInView(box);
     return;
   }
   box.style.fontSize = `${fontBase()}px`;
   box.style.overflowY = 'auto';
-  box.scrollTop = box.scrollHeight;
+  keepNewestInView(box);
 }
 
 /** One pending render at a time, 100 ms after it was asked for, with the text of that moment. */
@@ -123,6 +126,7 @@ export function showEmptyAnswer(): void {
   box.style.fontSize = '';
   box.style.overflowY = '';
   box.textContent = ANSWER_EMPTY_TEXT;
+  clearShownMarkdown();
 }
 
 /** Takes the area out of its empty style and empties it, for a new request. */
@@ -131,6 +135,9 @@ export function clearAnswerArea(): void {
   box.classList.remove('is-empty', 'is-plain');
   box.style.fontSize = `${fontBase()}px`;
   box.textContent = '';
+  box.scrollTop = 0;
+  clearShownMarkdown();
+  startFollowing();
 }
 
 export function showCancel(): void {
@@ -298,23 +305,6 @@ function toggleAutoAnswer(): void {
   showAutoChip();
 }
 
-/**
- * Links inside an answer never navigate the panel (a link to the page's own address would reload
- * it and lose the interview): web addresses open in the browser, anything else does nothing.
- */
-function takeOverLinks(container: HTMLElement): void {
-  const handle = (e: MouseEvent) => {
-    const link = (e.target as Element | null)?.closest?.('a');
-    if (!link || !container.contains(link)) return;
-    e.preventDefault();
-    if (e.type !== 'click') return;
-    const href = (link.getAttribute('href') ?? '').trim();
-    if (/^https?:\/\//i.test(href)) window.zv.openExternal(href).catch(() => undefined);
-  };
-  container.addEventListener('click', handle);
-  container.addEventListener('auxclick', handle);
-}
-
 function onAnswerFragment(fragment: unknown): void {
   const use = fragmentUse('answer', fragment);
   if (use === 'start') streamBuf = '';
@@ -344,8 +334,6 @@ export function load(): void {
   });
   byId('autoChip').addEventListener('click', toggleAutoAnswer);
   byId('cancelShot').addEventListener('click', cancelRequest);
-  takeOverLinks(byId('answerText'));
-  takeOverLinks(byId('sourceLine'));
   window.addEventListener('resize', fitAnswer);
 }
 

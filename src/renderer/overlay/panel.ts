@@ -1,6 +1,6 @@
 // The overlay's frame: the toolbar and the two panels with every control in its first state, the
 // steps line, and the page error log. The other modules find their controls here by id.
-import { $, html, setHtml } from '../common/dom.ts';
+import { html, setHtml } from '../common/dom.ts';
 import { ICONS } from './icons.ts';
 
 export const TITLE = 'Zorvane · 悬浮面板';
@@ -37,6 +37,7 @@ function layout() {
         <div class="ov-card-head">
           <h2 class="ov-card-title">回答</h2>
           <div id="steps" class="ov-steps" role="status">${STEPS_IDLE}</div>
+          <button id="copyAnswer" class="ov-copy" type="button" title="复制这段回答的 Markdown" hidden>复制</button>
         </div>
         <div id="answerText" class="ov-answer-text is-empty">${ANSWER_EMPTY_TEXT}</div>
         <div id="sourceLine" class="ov-source"></div>
@@ -59,25 +60,48 @@ function layout() {
   </div>`;
 }
 
+/** The frame's controls by id, taken when the frame is built, before any answer is shown. */
+const controls = new Map<string, HTMLElement>();
+/** Areas that show outside text (answers, their sources): never searched for a control. */
+const OUTSIDE_TEXT = ['answerText', 'sourceLine'];
+
+function inOutsideText(node: Element): boolean {
+  return OUTSIDE_TEXT.some((id) => controls.get(id)?.contains(node) === true);
+}
+
+/**
+ * A control by id: the frame's own from when it was built; one added later (the settings sheet's)
+ * from the document, but never from an area that shows outside text, so nothing shown there can
+ * stand in for a control.
+ */
+export function findById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  const known = controls.get(id);
+  if (known?.isConnected) return known as T;
+  for (const node of document.querySelectorAll<HTMLElement>(`[id="${CSS.escape(id)}"]`)) {
+    if (!inOutsideText(node)) return node as T;
+  }
+  return null;
+}
+
 /** An element of the frame by id; the frame is built at load, so a missing one is a programming error. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
+  const node = findById<T>(id);
   if (!node) throw new Error(`overlay control #${id} is missing`);
-  return node as T;
+  return node;
 }
 
 /** Writes the answer panel's steps line. */
 export function setSteps(text: string): void {
-  const node = $('#steps');
+  const node = findById('steps');
   if (node) node.textContent = text;
 }
 
 export function stepsText(): string {
-  return $('#steps')?.textContent ?? '';
+  return findById('steps')?.textContent ?? '';
 }
 
 export function setSourceLine(text: string): void {
-  const node = $('#sourceLine');
+  const node = findById('sourceLine');
   if (node) node.textContent = text;
 }
 
@@ -105,5 +129,7 @@ export function load(): void {
   document.documentElement.dataset.page = 'overlay';
   document.title = TITLE;
   setHtml(document.body, layout());
+  controls.clear();
+  for (const node of document.body.querySelectorAll<HTMLElement>('[id]')) controls.set(node.id, node);
   logPageErrors();
 }

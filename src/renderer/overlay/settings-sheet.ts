@@ -8,7 +8,7 @@ import {
 } from '../common/settings.ts';
 import { fitAnswer, syncAutoChip } from './answer.ts';
 import { AUDIO_MODE_OPTIONS, AUTO_RULE_HINT, MIC_DEFAULT_LABEL, MIC_HINT } from './audio-mode.ts';
-import { byId, HOTKEY_HINT, log } from './panel.ts';
+import { byId, findById, HOTKEY_HINT, log } from './panel.ts';
 import { bindDragListeners, bindResize } from './resize.ts';
 import { state } from './state.ts';
 
@@ -85,11 +85,11 @@ export function syncSettingsUI(): void {
   const s = state.settings;
   syncAutoChip();
   for (const id of ['rzL', 'rzR']) {
-    const handle = document.getElementById(id);
+    const handle = findById(id);
     if (handle) handle.hidden = !s.resizeMode;
   }
   // A page that runs the frame without the sheet has only the chip and the handles to show.
-  if (!document.getElementById('setFont')) return;
+  if (!findById('setFont')) return;
   mark('style', (ANSWER_STYLES as readonly string[]).includes(s.answerStyle) ? s.answerStyle : 'auto');
   mark('mode', s.answerMode);
   mark('auto', s.autoAnswer ? 'on' : 'off');
