@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { makePicture, pictureSize } from '../src/services/readers/test-fixtures.ts';
+import { makePicture, pictureSize } from './fixtures/reader-files.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 

@@ -17,7 +17,7 @@ const SENTENCES = ['你好，请开始。', '谢谢。'];
 /** The module as the page loads it, exposed as `AsrStreamModule`. */
 async function moduleScript(): Promise<string> {
   const out = await build({
-    entryPoints: [join(import.meta.dirname, '../src/renderer/asr-stream.ts')],
+    entryPoints: [join(import.meta.dirname, '../src/renderer/overlay/asr-stream.ts')],
     bundle: true, write: false, format: 'iife', globalName: 'AsrStreamModule', platform: 'browser', target: 'chrome120',
   });
   return out.outputFiles[0]!.text;

@@ -7,7 +7,7 @@ import type { Locator } from 'playwright-core';
 import type { RelayRequest } from '../src/shared/bridge-table.ts';
 import { addSource, listEntries, listSources, organize, projectText, recordToasts } from './fixtures/knowledge.ts';
 import { join } from 'node:path';
-import { writeTree } from '../src/services/readers/test-fixtures.ts';
+import { writeTree } from './fixtures/reader-files.ts';
 import { codeFolder, notesFolder, pickNext, tempDir } from './fixtures/projects.ts';
 import { startWorkbench, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';

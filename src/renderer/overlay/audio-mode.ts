@@ -5,7 +5,7 @@
 // automatic mode always runs both. The microphone list keeps a stale or empty device from ever
 // being passed on as the system's default input.
 import { loadSettings, readStoredSettings, saveSettings, type AudioMode } from '../common/settings.ts';
-import { isBluetoothMicName, sanitizeMicDevice, UNNAMED_MIC, usableDevices, type MicDevice } from '../mic-device.ts';
+import { isBluetoothMicName, sanitizeMicDevice, UNNAMED_MIC, usableDevices, type MicDevice } from './mic-device.ts';
 import { fixedMode, modeOf, modeSources, resolveAutoMode, type RunMode, type Source } from './audio-rules.ts';
 import { messageOf } from '../common/format.ts';
 import { cap, isCurrent } from './capture-state.ts';

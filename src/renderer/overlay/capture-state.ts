@@ -1,7 +1,7 @@
 // The capture state of the overlay page: one record, shared by capture, the channels and the
 // audio mode. Every start and every stop takes a new generation; a step that resumes after a wait
 // goes on only while capture runs under its own generation.
-import type { AsrState, AsrStream } from '../asr-stream.ts';
+import type { AsrState, AsrStream } from './asr-stream.ts';
 import type { RunMode, Source } from './audio-rules.ts';
 import { newLive, type LiveSentence } from './timeline.ts';
 

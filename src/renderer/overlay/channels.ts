@@ -1,6 +1,6 @@
 // The two capture channels: each source's PCM goes to its own recognition instance, whose texts,
 // states and terminal stop come back here. One channel's reconnection or stop leaves the other alone.
-import { AsrStream, type AsrState, type AsrStateDetail } from '../asr-stream.ts';
+import { AsrStream, type AsrState, type AsrStateDetail } from './asr-stream.ts';
 import { endsInterview, reconnectNote, silentSourcesNote, SOURCE_LABEL, type Source } from './audio-rules.ts';
 import { updateAudioBadge } from './capture-badge.ts';
 import { cap, resetChannel, SOURCES, type Channel } from './capture-state.ts';
