@@ -18,6 +18,11 @@ export function closeFences(source: string): string {
   return `${source.replace(/\n`{1,2}$/, '')}\n\`\`\``;
 }
 
+/** Outside text (a service's error message) as Markdown that renders to exactly that text. */
+export function markdownLiteral(text: string): string {
+  return String(text ?? '').replace(/\s+/g, ' ').replace(/[!-/:-@[-`{-~]/g, '\\$&');
+}
+
 // ---- bounds ------------------------------------------------------------------------------------
 
 /** The Markdown renderer's cost grows fast with nesting and size; past these the text is plain. */
@@ -59,7 +64,7 @@ export function boundedSource(source: string): { markdown: string; plain: string
     if (FENCE_LINE.test(line)) inFence = !inFence;
     const blank = line.trim() === '';
     // A block begins after a blank line, at a line that starts at the margin.
-    if (previousBlank && !blank && !/^[ \t>]/.test(line)) blockStart = offset;
+    if (previousBlank && !blank && !/^[ \t]/.test(line)) blockStart = offset;
     if (next - 1 > MAX_MARKDOWN_CHARS) return cutAt(source, offset);
     if (!inFence && lineDepth(line) > MAX_LINE_DEPTH) return cutAt(source, blockStart);
     previousBlank = blank;

@@ -1,7 +1,7 @@
 // Question answering: the question sources (send button, Enter, ⌥A, auto-answer), the streamed
 // answer request, and the answer area's Markdown rendering, shared with image solving.
 import { messageOf, truncate } from '../common/format.ts';
-import { closeFences, renderMarkdownInto } from '../common/markdown.ts';
+import { closeFences, markdownLiteral, renderMarkdownInto } from '../common/markdown.ts';
 import { describeNetworkFailure } from '../common/network-failure.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
 import { clearShownMarkdown, keepNewestInView, noteShownMarkdown, startFollowing } from './answer-view.ts';
@@ -184,7 +184,8 @@ interface AnswerOutcome { ok: boolean; answer?: unknown; sources?: unknown; erro
 function failureText(message: string): { text: string; steps: string } {
   if (message.includes('40901') || message.includes('本场面试已结束')) return { text: ENDED_TEXT, steps: ENDED_STEPS };
   if (message.includes('参数不完整')) return { text: NOT_READY_TEXT, steps: RETRY_STEPS };
-  return { text: `生成失败：${describeNetworkFailure(message)}`, steps: RETRY_STEPS };
+  // The service's words are text: nothing in them may become markup.
+  return { text: `生成失败：${markdownLiteral(describeNetworkFailure(message))}`, steps: RETRY_STEPS };
 }
 
 /** The text items of a result's `sources`; anything else is left out. */

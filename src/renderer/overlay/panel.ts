@@ -1,6 +1,7 @@
 // The overlay's frame: the toolbar and the two panels with every control in its first state, the
 // steps line, and the page error log. The other modules find their controls here by id.
 import { html, setHtml } from '../common/dom.ts';
+import { platformKeys } from '../common/hotkey-label.ts';
 import { ICONS } from './icons.ts';
 
 export const TITLE = 'Zorvane · 悬浮面板';
@@ -8,15 +9,19 @@ export const STEPS_IDLE = '等待问题…';
 export const ANSWER_EMPTY_TEXT = '说出或输入面试官的问题，我会按你的知识库给出一段可以直接念的回答。';
 export const HOTKEY_HINT = '⌥H 面板 · ⌥P 穿透 · ⌥A 回答 · ⌥X 截图 · ⌥E 结束';
 
+/** The hotkey hint in the platform's key names. */
+export const hotkeyHint = () => platformKeys(HOTKEY_HINT);
+
 function layout() {
+  const keys = platformKeys;
   return html`
   <div class="ov" data-role="overlay">
     <header class="ov-toolbar" data-role="toolbar">
       <span id="clock" class="ov-clock">00:00</span>
       <span class="ov-brand"><span class="ov-logo" aria-hidden="true">Z</span>Zorvane</span>
-      <span class="ov-key" title="显示 / 隐藏">⌥H</span>
-      <button id="shotBtn" class="ov-tool" type="button" title="截图解题（⌥X）" aria-label="截图解题">${ICONS.screen}</button>
-      <button id="endBtn" class="ov-tool ov-tool-end" type="button" title="结束并生成复盘（⌥E）" aria-label="结束并生成复盘">${ICONS.stop}</button>
+      <span class="ov-key" title="显示 / 隐藏">${keys('⌥H')}</span>
+      <button id="shotBtn" class="ov-tool" type="button" title="${keys('截图解题（⌥X）')}" aria-label="截图解题">${ICONS.screen}</button>
+      <button id="endBtn" class="ov-tool ov-tool-end" type="button" title="${keys('结束并生成复盘（⌥E）')}" aria-label="结束并生成复盘">${ICONS.stop}</button>
       <button id="settingsBtn" class="ov-tool" type="button" title="设置" aria-label="设置">⚙</button>
       <span class="ov-grip" aria-hidden="true">${ICONS.grip}</span>
     </header>
@@ -51,7 +56,7 @@ function layout() {
             <button id="askBtn" class="ov-send" type="button" aria-label="发送">→</button>
           </div>
         </div>
-        <div class="ov-hint">${HOTKEY_HINT}</div>
+        <div class="ov-hint">${hotkeyHint()}</div>
       </section>
     </main>
     <div id="settings" class="ov-sheet" data-role="settings" hidden></div>

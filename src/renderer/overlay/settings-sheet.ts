@@ -8,7 +8,7 @@ import {
 } from '../common/settings.ts';
 import { fitAnswer, syncAutoChip } from './answer.ts';
 import { AUDIO_MODE_OPTIONS, AUTO_RULE_HINT, MIC_DEFAULT_LABEL, MIC_HINT } from './audio-mode.ts';
-import { byId, findById, HOTKEY_HINT, log } from './panel.ts';
+import { byId, findById, hotkeyHint, log } from './panel.ts';
 import { bindDragListeners, bindResize } from './resize.ts';
 import { state } from './state.ts';
 
@@ -41,7 +41,7 @@ function sheet() {
     ${row('opacity', '窗口透明度', html`<input id="setOpacity" class="sh-range" type="range" min="${OPACITY_MIN}" max="${OPACITY_MAX}" step="${OPACITY_STEP}" aria-label="窗口透明度"><span id="opacityVal" class="sh-value"></span>`)}
     ${row('resize', '调整窗口大小', html`<button id="setResize" type="button" class="sh-btn">开启</button>`)}
     ${row('autoAnswer', '自动回答', segmented('auto', [{ value: 'on', label: '开' }, { value: 'off', label: '关' }]))}
-    ${row('hotkeys', '快捷键', html`<span class="sh-hint">${HOTKEY_HINT}</span>`)}
+    ${row('hotkeys', '快捷键', html`<span class="sh-hint">${hotkeyHint()}</span>`)}
     ${row('logs', '日志', html`<button id="openLogs" type="button" class="sh-link">打开日志目录</button>`)}
   </div>`;
 }
