@@ -44,7 +44,8 @@ const browser = all.filter((f) => f.endsWith('.browser.test.ts'));
 const plain = all.filter((f) => !browser.includes(f));
 
 run('type-check', 'npx', ['tsc', '--noEmit']);
-run('import boundaries', 'node', ['scripts/check-imports.mjs']);
+// The rules and what each means: .dependency-cruiser.cjs.
+run('import boundaries', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err-long', 'src', 'service']);
 run('build', 'node', ['scripts/build.mjs']);
 // Quiet on success: a line per top-level test; a failure brings its file's output with it.
 const reporter = ['--test-reporter', process.env.ZV_TEST_REPORTER || './scripts/test-reporter.mjs', '--test-reporter-destination', 'stdout'];

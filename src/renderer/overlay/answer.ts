@@ -6,9 +6,8 @@ import { describeNetworkFailure } from '../common/network-failure.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
 import { clearShownMarkdown, keepNewestInView, noteShownMarkdown, startFollowing } from './answer-view.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
-import { screenshotAndSolve, stopShotTicker } from './screenshot.ts';
+import { hooks } from './hooks.ts';
 import { abandonRequest, beginRequest, endRequest, fragmentUse, state } from './state.ts';
-import { latestInterviewerText } from './timeline.ts';
 
 export const ENDED_TEXT = '本场面试已结束，请开始新的一场';
 export const ENDED_STEPS = '本场面试已结束';
@@ -205,7 +204,7 @@ function refused(): boolean {
 export async function ask(question: string): Promise<void> {
   if (refused() || state.asking) return;
   if (state.shotMode) {
-    void screenshotAndSolve(question.trim() === '' ? undefined : question);
+    void hooks.screenshotAndSolve(question.trim() === '' ? undefined : question);
     return;
   }
   if (question.trim() === '') return;
@@ -267,7 +266,7 @@ export function autoAsk(sentence: string): void {
 /** Cancel: the running request is abandoned; it runs on in the main process, its results are dropped. */
 export function cancelRequest(): void {
   abandonRequest();
-  stopShotTicker();
+  hooks.stopShotTicker();
   cancelPendingRender();
   hideCancel();
   setSteps(CANCELLED_STEPS);
@@ -290,7 +289,7 @@ function askFromField(): void {
 export function answerLatest(): void {
   if (refused() || state.asking) return;
   const field = byId<HTMLInputElement>('q');
-  const question = field.value.trim() || latestInterviewerText().trim();
+  const question = field.value.trim() || hooks.latestInterviewerText().trim();
   if (question === '') {
     setSteps(NOTHING_HEARD_TEXT);
     void ask(OPENING_QUESTION);

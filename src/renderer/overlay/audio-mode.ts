@@ -10,7 +10,7 @@ import { fixedMode, modeOf, modeSources, resolveAutoMode, type RunMode, type Sou
 import { messageOf } from '../common/format.ts';
 import { cap, isCurrent } from './capture-state.ts';
 import { addChannel, removeChannel, watchSources } from './channels.ts';
-import { startCapture, stopCapture } from './capture.ts';
+import { hooks } from './hooks.ts';
 import { clearNote, noteText, writeNote } from './note.ts';
 import { findById, log } from './panel.ts';
 import { state } from './state.ts';
@@ -233,12 +233,12 @@ let restartTimer: ReturnType<typeof setTimeout> | undefined;
 export function changeAudioMode(value: string): void {
   saveSettings(state.settings, { audioMode: value as AudioMode });
   if (!cap.capturing) return;
-  stopCapture();
+  hooks.stopCapture();
   if (restartTimer !== undefined) clearTimeout(restartTimer);
   restartTimer = setTimeout(() => {
     restartTimer = undefined;
     // The start writes its own notes.
-    if (state.session !== undefined && !state.ending) void startCapture();
+    if (state.session !== undefined && !state.ending) void hooks.startCapture();
   }, MODE_RESTART_MS);
 }
 

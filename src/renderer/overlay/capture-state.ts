@@ -3,7 +3,7 @@
 // goes on only while capture runs under its own generation.
 import type { AsrState, AsrStream } from './asr-stream.ts';
 import type { RunMode, Source } from './audio-rules.ts';
-import { newLive, type LiveSentence } from './timeline.ts';
+import { newLive, type LiveSentence } from './timeline-core.ts';
 
 /** The page's own capture path of one source (not macOS). */
 export interface PageCapture {
@@ -28,7 +28,7 @@ export interface Channel {
 }
 
 function channel(source: Source): Channel {
-  return { source, stream: null, live: newLive(source), chunks: 0, lastAt: 0, state: 'idle', carry: null, page: null };
+  return { source, stream: null, live: newLive(source, Date.now()), chunks: 0, lastAt: 0, state: 'idle', carry: null, page: null };
 }
 
 export const cap = {

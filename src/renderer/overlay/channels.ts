@@ -7,7 +7,7 @@ import { cap, resetChannel, SOURCES, type Channel } from './capture-state.ts';
 import { noteText, clearNote, writeNote } from './note.ts';
 import { log } from './panel.ts';
 import { decimate, bytesToPcm } from './pcm.ts';
-import { finish } from './session.ts';
+import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { finalizeLive, newLive, updateLive } from './timeline.ts';
 
@@ -75,7 +75,7 @@ function onStreamTerminal(source: Source, reason: string): void {
   log('error', `ASR ${label} 终止：${reason}`);
   if (endsInterview(reason)) {
     writeNote('本场面试已结束', { sticky: true });
-    void finish();
+    void hooks.finish();
   } else {
     writeNote(`${label}通道停止：${reason}`, { sticky: true });
   }
