@@ -1,6 +1,7 @@
 // npm test: type-check, import boundaries, build, unit and integration tests, then browser tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { NO_SHELL_HINT, shellBinary } from './desktop-shell.mjs';
 
@@ -17,6 +18,37 @@ function findTests(dir, out = []) {
   }
   return out;
 }
+
+// The run's own temporary folder: whatever the tests, the shells and the browsers leave in the
+// system's temporary folder goes with it when the run ends, passed or failed.
+const runTemp = mkdtempSync(join(tmpdir(), 'zv-test-run-'));
+for (const name of ['TMPDIR', 'TMP', 'TEMP']) process.env[name] = runTemp;
+
+/** Processes still running with this run's temporary folder in their environment (Linux). */
+function leftovers() {
+  if (!existsSync('/proc')) return [];
+  const mark = `TMPDIR=${runTemp}`;
+  const found = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n) && Number(n) !== process.pid)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark)) continue;
+      found.push({ pid: Number(pid), cmd: readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ').trim() });
+    } catch { /* gone meanwhile, or not ours to read */ }
+  }
+  return found;
+}
+
+// A test that leaves a process behind is named here, and the process is ended, so that the next
+// run and the other users of the machine do not inherit it.
+process.on('exit', () => {
+  const left = leftovers();
+  for (const p of left) {
+    console.error(`left running by the tests: pid ${p.pid} ${p.cmd.slice(0, 200)}`);
+    try { process.kill(p.pid, 'SIGKILL'); } catch { /* already gone */ }
+  }
+  try { rmSync(runTemp, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }); } catch { /* busy; the system clears it */ }
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}`);

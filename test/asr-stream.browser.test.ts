@@ -135,8 +135,8 @@ describe('AsrStream in Chromium against the reference service', () => {
     // The client may see the third error before the service has recorded that connection's close.
     await waitFor('closes recorded', async () => (await asr.connections()).every((c) => !c.live));
     const conns = await asr.connections();
-    assert.equal(conns.length, 3);
-    assert.ok(conns.every((c) => c.close_code === 4002));
+    // What the service sent: the code it received may be the page's own close crossing it.
+    assert.deepEqual(conns.map((c) => c.sent_close_code), [4002, 4002, 4002], JSON.stringify(conns.map((c) => [c.sent_close_code, c.close_code])));
   });
 
   test('an injected 5000 reconnects and the text goes on over the new connection', async () => {

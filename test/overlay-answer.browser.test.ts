@@ -167,7 +167,7 @@ describe('question answering in the overlay', () => {
     const shown = () => t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.note.noteText());
     // Without an interview nothing else writes the line.
     await t.show({});
-    await waitFor('idle', async () => (await text('steps')) === '等待问题…');
+    await waitFor('no interview', async () => (await text('steps')) === '没有收到面试编号，请从工作台重新开始');
     await write('麦克风设备已失效，已切回内置麦克风');
     await t.overlay.clock.runFor(9_999);
     assert.equal(await shown(), '麦克风设备已失效，已切回内置麦克风');
@@ -185,6 +185,8 @@ describe('question answering in the overlay', () => {
   });
 
   test('auto-answer merging: sentences 500 ms apart ask once, 900 ms after the last; the question keeps its last 600 characters', async () => {
+    // The merge rule alone: without the background call made while the window is open.
+    await probe((p) => { p.state.settings.speculativeAnswer = false; });
     const autoAsk = (s: string) => t.overlay.evaluate((x) => (window as unknown as PW).__overlayProbe.answer.autoAsk(x), s);
     await autoAsk('先做个自我介绍。');
     await t.overlay.clock.runFor(500);
@@ -208,19 +210,23 @@ describe('question answering in the overlay', () => {
     assert.equal((await questions())[0].question, `${a} ${b}`.slice(-600));
   });
 
-  test('a sentence completing or a question typed while an answer streams does not start a second answer', async () => {
+  test('a sentence completing while an answer streams does not start a second answer; a typed question replaces it', async () => {
     await t.ctl.pace(5, 2);
     await askField('讲讲你的订单系统项目');
     await waitFor('streaming', async () => (await rec()).frags.length > 0);
     await t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.answer.autoAsk('那你们怎么做限流？'));
     await t.overlay.clock.runFor(900);
-    // A typed question meanwhile is not sent, and stays in the field.
+    assert.equal(await text('steps'), '回答中 · 讲讲你的订单系统项目', 'the interviewer talking on does not interrupt the answer');
+    // A question typed meanwhile takes the running answer's place, as Cancel would.
+    await t.ctl.pace(0);
     await askField('还有一个追问');
-    await t.overlay.keyboard.press('Alt+KeyA');
-    assert.equal(await t.overlay.inputValue('#q'), '还有一个追问');
+    assert.equal(await t.overlay.inputValue('#q'), '');
     await runUntil('answer done', (s) => s.startsWith('已完成'));
     await t.overlay.clock.runFor(2000);
-    assert.deepEqual((await questions()).map((q) => q.question), ['讲讲你的订单系统项目']);
+    // The replaced stream runs on in the main process (its request is logged once it ends).
+    await waitFor('both streams ended', async () => (await questions()).filter(Boolean).length === 2);
+    assert.deepEqual((await questions()).map((q) => q.question), ['讲讲你的订单系统项目', '还有一个追问']);
+    assert.match(await text('answerText'), /^还有一个追问/, 'only the new answer shows');
   });
 
   // Which heard sentence ⌥A takes with an empty field is the transcript's rule, tested with it.
@@ -280,6 +286,28 @@ describe('question answering in the overlay', () => {
     // The log keeps the platform's own words for the broken and the refused stream.
     assert.match(logged[3], /回答失败：连接中断，内容没有收完（.*UND_ERR_SOCKET.*）/);
     assert.match(logged[4], /回答失败：网络连接失败（UND_ERR_SOCKET: .+）/);
+  });
+
+  test('a fragment that arrives after the question went out but before its stream started is not part of the answer', async () => {
+    const STALE = '上一个回答的尾巴';
+    // The stream starts late and breaks off: what the page shows is what it gathered.
+    await t.ctl.pace(4, 4);
+    await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', delay: 3000, cutAfter: 8, times: 1 });
+    await askField('讲讲你的订单系统项目');
+    await waitFor('the request running', () => probe((p) => p.state.asking));
+    // As an abandoned stream's fragment already on its way would: delivered by the page's own event path.
+    const injected = await t.overlay.evaluate((stale) => {
+      const p = (window as unknown as PW).__overlayProbe as unknown as { state: { streamOpen: boolean } };
+      if (p.state.streamOpen) return false;
+      (globalThis as unknown as { __zvDeliver: (e: Array<[string, unknown[]]>) => void }).__zvDeliver([['onAnswerDelta', [stale]]]);
+      return true;
+    }, STALE);
+    assert.equal(injected, true, 'the stream had already started before the fragment could be delivered');
+    await runUntil('broken off', (s) => s === '重试一次');
+    const shown = await t.overlay.evaluate(() => document.getElementById('answerText')!.innerText.trim());
+    assert.match(shown, /^讲讲你的订单系统项目/, shown);
+    assert.ok(!shown.includes(STALE), `the answer shows the earlier stream's text: ${shown}`);
+    assert.ok((await rec()).renders.every((r) => !r.html.includes(STALE)), 'a render showed the earlier stream\'s text');
   });
 
   test('the answer style is read from storage for every question', async () => {

@@ -101,10 +101,6 @@ export function setSteps(text: string): void {
   if (node) node.textContent = text;
 }
 
-export function stepsText(): string {
-  return findById('steps')?.textContent ?? '';
-}
-
 export function setSourceLine(text: string): void {
   const node = findById('sourceLine');
   if (node) node.textContent = text;

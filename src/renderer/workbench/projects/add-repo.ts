@@ -5,7 +5,7 @@ import { redrawIfShown } from '../nav.ts';
 import { sameSignIn, signInGeneration } from '../state.ts';
 import { toast } from '../toast.ts';
 import { pickDirectory } from './pick.ts';
-import { errorText, noteSource, repoSource, UNNAMED_PROJECT } from './rules.ts';
+import { errorText, noteSource, notesLeftText, repoSource, UNNAMED_PROJECT } from './rules.ts';
 
 export const SCANNING = '扫描中…';
 
@@ -38,6 +38,10 @@ export async function addRepoToProject(project: string, trigger?: HTMLButtonElem
 }
 
 let importing = false;
+/** What a notes import left out takes a moment to read. */
+const NOTES_LEFT_MS = 8000;
+/** Notes stored by an import that stopped at a failure, so pressing again creates only the rest. */
+let storedBefore: { gen: number; bodies: Set<string> } | undefined;
 
 /** Imports a folder of notes, one create after another; the first failure stops it. */
 export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<void> {
@@ -61,18 +65,29 @@ export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<v
     }
     if (!scan || scan.canceled) return;
     if ('error' in scan) { toast(scan.error); return; }
-    if (scan.files.length === 0) { toast('这个目录里没有 Markdown 笔记'); return; }
+    const left = notesLeftText(scan);
+    if (scan.files.length === 0) { toast(left ? `这个目录里没有 Markdown 笔记：${left}` : '这个目录里没有 Markdown 笔记', left ? NOTES_LEFT_MS : undefined); return; }
     const n = scan.files.length;
+    if (storedBefore?.gen !== gen) storedBefore = { gen, bodies: new Set() };
+    const stored = storedBefore.bodies;
+    const keys: string[] = [];
     for (let i = 0; i < n; i++) {
+      const body = noteSource(scan.root, scan.files[i]!);
+      const key = JSON.stringify(body);
+      keys.push(key);
+      if (stored.has(key)) continue;
       label(`正在导入 ${i + 1}/${n}…`);
       try {
-        await api('/api/v1/knowledge/sources', { method: 'POST', body: noteSource(scan.root, scan.files[i]!), gen });
+        await api('/api/v1/knowledge/sources', { method: 'POST', body, gen });
       } catch (err) {
         if (sameSignIn(gen)) { toast(errorText(err)); void redrawIfShown('projects'); }
         return;
       }
+      stored.add(key);
     }
-    toast(`已导入 ${n} 份项目笔记`);
+    // Once a folder is complete, importing it again is the user's choice, not a retry.
+    for (const key of keys) stored.delete(key);
+    toast(left ? `已导入 ${n} 份项目笔记。${left}` : `已导入 ${n} 份项目笔记`, left ? NOTES_LEFT_MS : undefined);
     void redrawIfShown('projects');
   } finally {
     importing = false;
