@@ -157,11 +157,16 @@ function frameCodeBlocks(root: DocumentFragment): void {
   }
 }
 
-/** Sanitised, bounded and framed nodes for one piece of answer markup. */
-function answerFragment(markup: string): DocumentFragment {
+export interface RenderOptions {
+  /** Each code block framed with a copy button (the overlay, which handles the button's clicks). */
+  copyButtons?: boolean;
+}
+
+/** Sanitised and bounded nodes for one piece of answer markup, code blocks framed when asked. */
+function answerFragment(markup: string, options: RenderOptions): DocumentFragment {
   const fragment = answerSanitizer().sanitize(markup, { ...ANSWER_CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
   flattenDeep(fragment);
-  frameCodeBlocks(fragment);
+  if (options.copyButtons) frameCodeBlocks(fragment);
   return fragment;
 }
 
@@ -180,9 +185,9 @@ function markupOf(nodes: Node[]): string {
 }
 
 /** An answer's Markdown as markup: rendered, sanitised for answers, bounded. */
-export function renderMarkdown(source: string): string {
+export function renderMarkdown(source: string, options: RenderOptions = {}): string {
   const { markdown, plain } = boundedSource(source);
-  const nodes: Node[] = [...answerFragment(answerMarked.parse(closeFences(markdown), { async: false })).childNodes];
+  const nodes: Node[] = [...answerFragment(answerMarked.parse(closeFences(markdown), { async: false }), options).childNodes];
   if (plain) nodes.push(plainNode(plain));
   return markupOf(nodes);
 }
@@ -193,9 +198,9 @@ interface View { links: string; blocks: Block[] }
 
 const views = new WeakMap<Element, View>();
 
-function blockNodes(token: Token, links: TokensList['links']): ChildNode[] {
+function blockNodes(token: Token, links: TokensList['links'], options: RenderOptions): ChildNode[] {
   const markup = answerMarked.parser(Object.assign([token], { links }) as TokensList);
-  return [...answerFragment(markup).childNodes];
+  return [...answerFragment(markup, options).childNodes];
 }
 
 /** Whether `target` still holds exactly the nodes of its last render. */
@@ -211,7 +216,7 @@ const PLAIN_BLOCK = '\u0000plain\u0000';
  * the blocks whose source has not changed since the last render: a growing answer then costs a
  * new lexing pass and the last few blocks, not the whole area's markup and layout.
  */
-export function renderMarkdownInto(target: Element, source: string): void {
+export function renderMarkdownInto(target: Element, source: string, options: RenderOptions = {}): void {
   const { markdown, plain } = boundedSource(source);
   const tokens = answerMarked.lexer(closeFences(markdown));
   const links = JSON.stringify(tokens.links ?? {});
@@ -228,7 +233,7 @@ export function renderMarkdownInto(target: Element, source: string): void {
   for (const block of view.blocks.slice(same)) for (const node of block.nodes) node.remove();
   const blocks = view.blocks.slice(0, same);
   for (let i = same; i < wanted.length; i++) {
-    const nodes = i < tokens.length ? blockNodes(tokens[i], tokens.links) : [plainNode(plain)];
+    const nodes = i < tokens.length ? blockNodes(tokens[i], tokens.links, options) : [plainNode(plain)];
     target.append(...nodes);
     blocks.push({ raw: wanted[i], nodes });
   }

@@ -29,6 +29,8 @@ export const STEPS_QUESTION_CHARS = 34;
 export const FIT_MIN_PX = 9;
 export const FIT_STEP_PX = 0.5;
 export const DEFAULT_FONT_PX = 13;
+/** The panel's answers: code blocks come with their copy buttons, which answer-view handles. */
+export const ANSWER_RENDER = { copyButtons: true } as const;
 
 let renderTimer: ReturnType<typeof setTimeout> | undefined;
 /**
@@ -82,7 +84,7 @@ export function setAnswer(text: string, final: boolean): void {
   let rendered = false;
   try {
     box.classList.remove('is-plain');
-    renderMarkdownInto(box, text);
+    renderMarkdownInto(box, text, ANSWER_RENDER);
     rendered = box.childNodes.length > 0 || text.trim() === '';
   } catch (err) {
     log('warn', `answer render failed: ${messageOf(err)}`);
@@ -442,7 +444,7 @@ function toggleAutoAnswer(): void {
 /** Runs the Markdown path once at load, so the first answer does not pay for its warm-up. */
 function warmUpRendering(): void {
   try {
-    renderMarkdownInto(document.createElement('div'), '### 预热\n\n**要点**：`code`\n\n- 一\n\n```python\nprint(1)\n```');
+    renderMarkdownInto(document.createElement('div'), '### 预热\n\n**要点**：`code`\n\n- 一\n\n```python\nprint(1)\n```', ANSWER_RENDER);
   } catch {
     // Rendering failures show up, and fall back, where an answer is rendered.
   }
