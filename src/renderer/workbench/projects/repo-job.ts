@@ -31,7 +31,8 @@ export async function deepAnalyzeRepo(trigger?: HTMLButtonElement): Promise<void
   release();
   if (!scan || scan.canceled) return;
   if ('error' in scan) { toast(scan.error); return; }
-  release = busyButton(trigger?.isConnected ? trigger : document.querySelector<HTMLButtonElement>('[data-action="deep-analyze"]'), '正在读取代码…');
+  const button = trigger?.isConnected ? trigger : document.querySelector<HTMLButtonElement>('[data-action="deep-analyze"]');
+  release = busyButton(button, '正在读取代码…');
   let bundle: Bundle;
   try {
     bundle = await window.zv.bundleProject(scan.dir);
@@ -43,11 +44,11 @@ export async function deepAnalyzeRepo(trigger?: HTMLButtonElement): Promise<void
   if (!Array.isArray(bundle.files) || bundle.files.length === 0) { toast('这个目录里没找到可读的代码文件'); return; }
   // A job may have started from another window state meanwhile.
   if (state.repoJob) { toast('已有分析在后台跑，等它完成'); return; }
-  openAnalysisDialog(analysisName(scan.title, bundle.title), scan, bundle);
+  openAnalysisDialog(analysisName(scan.title, bundle.title), scan, bundle, button);
 }
 
-function openAnalysisDialog(name: string, scan: ScanLike, bundle: OkBundle): void {
-  const dialog = openDialog({ width: 480, name: 'deep-analysis', label: `深度分析「${name}」` });
+function openAnalysisDialog(name: string, scan: ScanLike, bundle: OkBundle, opener: HTMLElement | null): void {
+  const dialog = openDialog({ width: 480, name: 'deep-analysis', label: `深度分析「${name}」`, opener });
   const paths = bundle.files.map((f) => f.path);
   const left = bundleLeftText(bundle.skippedBy);
   setHtml(dialog.body, html`
