@@ -28,6 +28,8 @@ export const STEPS_QUESTION_CHARS = 34;
 export const FIT_MIN_PX = 9;
 export const FIT_STEP_PX = 0.5;
 export const DEFAULT_FONT_PX = 13;
+/** An answer whose stream brought nothing for this long is stalled: the interviewer's next question takes its place. */
+export const STALLED_ANSWER_MS = 5_000;
 
 let renderTimer: ReturnType<typeof setTimeout> | undefined;
 /**
@@ -178,6 +180,15 @@ interface Shown {
 }
 
 let shown: Shown | undefined;
+/** The interviewer's question heard while an answer streams: asked as soon as that answer is done. */
+let heldQuestion: string | undefined;
+
+/** Asks the held question, if any, once nothing runs. */
+function askHeld(): void {
+  const question = heldQuestion;
+  heldQuestion = undefined;
+  if (question !== undefined && !state.asking && !state.ending) askAuto(question, undefined);
+}
 
 /** Whether auto-answer sends its call while the merge window is open (a setting, on unless switched off). */
 function mayPrepare(): boolean {
@@ -197,8 +208,9 @@ export function dropPreparedAnswer(): void {
   auto.dropPrepared();
 }
 
-/** Closes the auto-answer window without asking, and stops its background call. */
+/** Closes the auto-answer window without asking, stops its background call and forgets a held question. */
 export function cancelAutoAsk(): void {
+  heldQuestion = undefined;
   auto.cancel();
 }
 
@@ -289,6 +301,7 @@ function finishShown(s: Shown): void {
     if (endRequest(s.ticket)) hideCancel();
   }
   s.done();
+  askHeld();
 }
 
 /** The stream of the shown answer brought nothing for too long: it is stopped and said so. */
@@ -301,6 +314,7 @@ function giveUpShown(s: Shown): void {
     if (endRequest(s.ticket)) hideCancel();
   }
   s.done();
+  askHeld();
 }
 
 /**
@@ -359,6 +373,7 @@ export async function ask(question: string): Promise<void> {
   if (!state.shotMode && question.trim() === '') return;
   // The auto-answer window stays open; only its background call would be wasted now.
   dropPreparedAnswer();
+  heldQuestion = undefined;
   if (state.shotMode) {
     void hooks.screenshotAndSolve(question.trim() === '' ? undefined : question);
     return;
@@ -369,10 +384,21 @@ export async function ask(question: string): Promise<void> {
 }
 
 /**
- * The auto-answer window closed on `question`. A running request is not interrupted by the
- * interviewer talking on: the merged question is then dropped, as is its background call.
+ * The auto-answer window closed on `question`. A streaming answer is not cut off by the
+ * interviewer talking on: the question waits and is asked as soon as that answer is done. A
+ * stalled answer gives way to it at once, so no question is lost behind a stream that hangs.
  */
 function askAuto(question: string, prepared: AnswerCall | undefined): void {
+  if (shown && state.asking && !state.ending && state.session !== undefined) {
+    if (Date.now() - shown.call.lastActivity < STALLED_ANSWER_MS) {
+      if (prepared) stopAnswerCall(prepared);
+      heldQuestion = question;
+      return;
+    }
+    // A stream that hangs is stopped, not left to run on: the service can let it go.
+    stopAnswerCall(shown.call);
+    replaceRunning();
+  }
   const stopped = refused() || state.asking;
   if (stopped || state.shotMode) {
     if (prepared) stopAnswerCall(prepared);
@@ -389,6 +415,7 @@ export function autoAsk(sentence: string): void {
 
 /** Cancel: the running request is abandoned; it runs on in the main process, its results are dropped. */
 export function cancelRequest(): void {
+  heldQuestion = undefined;
   abandonRequest();
   leaveShown();
   hooks.stopShotTicker();
