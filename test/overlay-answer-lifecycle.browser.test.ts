@@ -221,14 +221,15 @@ describe('the life of an answer request in the overlay', () => {
     assert.match(await shownText(), /^下一个问题/);
   });
 
-  test('an interviewer question while an answer streams waits for it and is answered next; behind a stalled answer it goes out at once', async () => {
+  test('an interviewer question while an automatic answer streams waits for it and is answered next; behind a stalled answer it goes out at once', async () => {
     const answered = async (question: string) => {
       await runUntil(`${question} answered`, (s) => s.startsWith('已完成'));
       await waitFor(`${question} shown`, async () => (await shownText()).startsWith(question) && (await text('steps')).startsWith('已完成'));
     };
-    // Streaming: the question is held, not dropped, and asked as soon as the running answer is done.
+    // Streaming an automatic answer: the next question is held, not dropped, and asked as soon as it is done.
     await t.ctl.pace(30, 2);
-    await askField('第一个问题');
+    await autoAsk('第一个问题');
+    await t.overlay.clock.runFor(900);
     await waitFor('first fragment', async () => (await rec()).frags.length > 0);
     await autoAsk('面试官追问的问题');
     await t.overlay.clock.runFor(900);
@@ -236,7 +237,7 @@ describe('the life of an answer request in the overlay', () => {
     await answered('面试官追问的问题');
     assert.deepEqual((await answerCalls()).map((r) => r.body?.question), ['第一个问题', '面试官追问的问题']);
 
-    // Stalled: nothing for 5 s, and the next question takes its place at once.
+    // Stalled, even the candidate's own: nothing for 5 s, and the next question takes its place at once.
     await t.ctl.clearRequests();
     await t.ctl.pace(60_000);
     const before = (await rec()).frags.length;

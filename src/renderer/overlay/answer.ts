@@ -175,6 +175,8 @@ interface Shown {
   ticket: RequestTicket;
   /** When the candidate saw it start: its seconds count from here. */
   shownAt: number;
+  /** Asked by auto-answer, not by the candidate. */
+  auto: boolean;
   wait: AnswerWait;
   done: () => void;
 }
@@ -322,7 +324,7 @@ function giveUpShown(s: Shown): void {
  * then whatever the call already has (a background call taken over) and the rest as it streams.
  * Resolves when it is finished, failed, cancelled or overtaken.
  */
-function showCall(call: AnswerCall): Promise<void> {
+function showCall(call: AnswerCall, auto = false): Promise<void> {
   return new Promise((done) => {
     const ticket = beginRequest('answer');
     const shownAt = Date.now();
@@ -332,7 +334,7 @@ function showCall(call: AnswerCall): Promise<void> {
     cancelPendingRender();
     clearAnswerArea();
     const s: Shown = {
-      call, ticket, shownAt, done,
+      call, ticket, shownAt, done, auto,
       wait: watchAnswer({
         shownAt,
         lastActivity: call.lastActivity,
@@ -385,14 +387,20 @@ export async function ask(question: string): Promise<void> {
 
 /**
  * The auto-answer window closed on `question`. A streaming answer is not cut off by the
- * interviewer talking on: the question waits and is asked as soon as that answer is done. A
- * stalled answer gives way to it at once, so no question is lost behind a stream that hangs.
+ * interviewer talking on: after an automatic one the question waits and is asked as soon as it is
+ * done; while the candidate's own question is answered, it is dropped, as the candidate took over.
+ * A stalled answer gives way at once, so no question is lost behind a stream that hangs.
  */
 function askAuto(question: string, prepared: AnswerCall | undefined): void {
   if (shown && state.asking && !state.ending && state.session !== undefined) {
-    if (Date.now() - shown.call.lastActivity < STALLED_ANSWER_MS) {
+    const streaming = Date.now() - shown.call.lastActivity < STALLED_ANSWER_MS;
+    if (streaming && shown.auto) {
       if (prepared) stopAnswerCall(prepared);
       heldQuestion = question;
+      return;
+    }
+    if (streaming) {
+      if (prepared) stopAnswerCall(prepared);
       return;
     }
     // A stream that hangs is stopped, not left to run on: the service can let it go.
@@ -405,7 +413,7 @@ function askAuto(question: string, prepared: AnswerCall | undefined): void {
     if (!stopped) void hooks.screenshotAndSolve(question);
     return;
   }
-  void showCall(prepared ?? startAnswerCall(state.session!, question, currentAnswerStyle(state.settings)));
+  void showCall(prepared ?? startAnswerCall(state.session!, question, currentAnswerStyle(state.settings)), true);
 }
 
 /** Auto-answer: sentences within 900 ms of each other become one question (its last 600 characters). */
