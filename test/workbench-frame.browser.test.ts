@@ -50,7 +50,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('#modal').isHidden(), true);
     const stamp = String(await wb.storageItem(COMPLIANCE_KEY));
     assert.match(stamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.ok(Date.parse(stamp) >= before - 1000);
+    assert.ok(Date.parse(stamp) >= before - 1000, `recorded ${stamp}, confirmed at ${new Date(before).toISOString()}`);
     assert.equal(await text(wb, '#who'), '未登录');
     assert.equal(await wb.page.locator('#logoutEntry').isHidden(), true);
   });
@@ -134,7 +134,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
         const stored = await wb.storageItem(CACHE_KEY) as any;
         assert.equal(stored.user.email, account.email);
         assert.deepEqual(stored.workbench.interviews.map((i: any) => i.id), [id]);
-        assert.ok(Math.abs(stored.workbench.at - Date.now()) < 60000);
+        assert.ok(Math.abs(stored.workbench.at - Date.now()) < 60000, `cached at ${stored.workbench.at}, now ${Date.now()}`);
         await wb.shot('workbench-home-interviews');
       } finally {
         await wb.close();
