@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { call, control, startTestService } from '../service/testing.ts';
 import { CACHE_KEY, COMPLIANCE_KEY, newAccount, startWorkbench, workbenchSuite, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { pauseClockAt } from './fixtures/clock.ts';
 
 const UNREACHABLE = 'http://127.0.0.1:9';
 
@@ -271,11 +272,9 @@ describe('workbench home', { concurrency: 2 }, () => {
     const fetched = wb.answered('/api/v1/interviews');
     const listRequests = () => wb.answered('/api/v1/interviews') - fetched;
 
-    // Stop the page's clock, then move it to exactly 29 s after the list was fetched.
+    // Stop the page's clock at exactly 29 s after the list was fetched.
     const fetchedAt = ((await wb.storageItem(CACHE_KEY)) as any).workbench.at as number;
-    const pageNow = await wb.page.evaluate(() => Date.now());
-    await wb.page.clock.pauseAt(pageNow + 100);
-    await wb.page.clock.fastForward(fetchedAt + 29000 - (pageNow + 100));
+    await pauseClockAt(wb.page, fetchedAt + 29000);
     await wb.page.locator('[data-nav="start"]').click();
     await wb.page.locator('[data-nav="workbench"]').click();
     await wb.page.locator('.home').waitFor();
