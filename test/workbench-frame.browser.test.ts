@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { call, control, startTestService } from '../service/testing.ts';
 import { CACHE_KEY, COMPLIANCE_KEY, newAccount, startWorkbench, workbenchSuite, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { pauseClockAt } from './fixtures/clock.ts';
 
 const UNREACHABLE = 'http://127.0.0.1:9';
 
@@ -50,7 +51,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('#modal').isHidden(), true);
     const stamp = String(await wb.storageItem(COMPLIANCE_KEY));
     assert.match(stamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.ok(Date.parse(stamp) >= before - 1000);
+    assert.ok(Date.parse(stamp) >= before - 1000, `recorded ${stamp}, confirmed at ${new Date(before).toISOString()}`);
     assert.equal(await text(wb, '#who'), '未登录');
     assert.equal(await wb.page.locator('#logoutEntry').isHidden(), true);
   });
@@ -134,7 +135,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
         const stored = await wb.storageItem(CACHE_KEY) as any;
         assert.equal(stored.user.email, account.email);
         assert.deepEqual(stored.workbench.interviews.map((i: any) => i.id), [id]);
-        assert.ok(Math.abs(stored.workbench.at - Date.now()) < 60000);
+        assert.ok(Math.abs(stored.workbench.at - Date.now()) < 60000, `cached at ${stored.workbench.at}, now ${Date.now()}`);
         await wb.shot('workbench-home-interviews');
       } finally {
         await wb.close();
@@ -194,10 +195,38 @@ describe('workbench frame', { concurrency: 2 }, () => {
     const account = await wb.newAccount();
     await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 1, status: 500, message: '列表<b>暂时</b>不可用' });
     await wb.signIn(account.email);
-    assert.equal(await text(wb, '#content'), '列表<b>暂时</b>不可用');
+    assert.equal(await text(wb, '#content .page-failure-text'), '列表<b>暂时</b>不可用');
     assert.equal(await wb.page.locator('#content b').count(), 0);
     assert.equal(await text(wb, '#crumb'), '工作台 / 首页');
     assert.equal(await wb.page.locator('[data-nav="workbench"]').getAttribute('aria-current'), 'page');
+  });
+
+  test('a page whose request gets no answer: the reason in Chinese with "重试", and the status bar says so until an answer comes; a refused credential offers "重新登录"', async () => {
+    const wb = await startAlone({ signedIn: true });
+    const failure = wb.page.locator('#content [data-role="page-failure"]');
+    await waitFor('probe answer', async () => (await statusState(wb)) === 'connected', 15000);
+    // Dropped more often than the relay retries a GET.
+    await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 4, drop: true });
+    await wb.page.locator('#nav [data-nav="review"]').click();
+    await failure.waitFor();
+    const shown = await text(wb, '#content');
+    assert.match(shown, /^这一页没能加载连接被中断，请稍后重试（[A-Z_]+）重试$/, shown);
+    assert.equal(await statusState(wb), 'unreachable');
+    assert.equal(await text(wb, '#statusLeft'), '服务不可达');
+    await wb.ctl.clearFaults();
+    await failure.getByRole('button', { name: '重试' }).click();
+    await wb.page.locator('[data-page="review"] [data-role="list"]').waitFor();
+    assert.equal(await text(wb, '#statusLeft'), '服务已连接');
+
+    await wb.page.locator('#nav [data-nav="workbench"]').click();
+    await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 1, status: 401, message: '登录已过期' });
+    await wb.page.locator('#nav [data-nav="review"]').click();
+    await failure.waitFor();
+    assert.equal(await text(wb, '#content .page-failure-text'), '登录已失效，请重新登录后再打开这一页');
+    assert.equal(await failure.getByRole('button', { name: '重试' }).count(), 0);
+    await failure.getByRole('button', { name: '重新登录' }).click();
+    await wb.page.locator('#login #email').waitFor();
+    assert.equal(await wb.page.locator('#login #email').inputValue(), wb.account!.email);
   });
 
   test('a slow page overtaken by a later choice never draws over it, nor adds its actions', async () => {
@@ -271,11 +300,9 @@ describe('workbench home', { concurrency: 2 }, () => {
     const fetched = wb.answered('/api/v1/interviews');
     const listRequests = () => wb.answered('/api/v1/interviews') - fetched;
 
-    // Stop the page's clock, then move it to exactly 29 s after the list was fetched.
+    // Stop the page's clock at exactly 29 s after the list was fetched.
     const fetchedAt = ((await wb.storageItem(CACHE_KEY)) as any).workbench.at as number;
-    const pageNow = await wb.page.evaluate(() => Date.now());
-    await wb.page.clock.pauseAt(pageNow + 100);
-    await wb.page.clock.fastForward(fetchedAt + 29000 - (pageNow + 100));
+    await pauseClockAt(wb.page, fetchedAt + 29000);
     await wb.page.locator('[data-nav="start"]').click();
     await wb.page.locator('[data-nav="workbench"]').click();
     await wb.page.locator('.home').waitFor();

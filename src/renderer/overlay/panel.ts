@@ -29,7 +29,7 @@ function layout() {
       <section class="ov-card ov-transcript" data-role="transcript">
         <div class="ov-card-head">
           <h2 class="ov-card-title">转写</h2>
-          <button id="micPill" class="ov-pill" type="button" title="开始 / 暂停转写"><span id="micDot" class="ov-dot"></span><span id="micText">转写 · 关</span></button>
+          <button id="micPill" class="ov-pill" type="button" title="开始 / 暂停转写"><span id="micDot" class="ov-dot"></span><span id="micText" aria-live="polite">转写 · 关</span></button>
         </div>
         <div class="ov-bubbles-wrap">
           <div id="bubbles" class="ov-bubbles"></div>

@@ -11,6 +11,7 @@ import { AUDIO_MODE_OPTIONS, AUTO_RULE_HINT, MIC_DEFAULT_LABEL, MIC_HINT } from 
 import { byId, findById, hotkeyHint, log } from './panel.ts';
 import { bindDragListeners, bindResize } from './resize.ts';
 import { state } from './state.ts';
+import { arrowKeys } from '../common/arrow-keys.ts';
 
 export const OPACITY_STEP = 0.05;
 
@@ -176,6 +177,7 @@ export function load(): void {
   node.addEventListener('input', onInput);
   node.addEventListener('change', onChange);
   node.addEventListener('keydown', (e) => { if (e.key === 'Escape') toggleSettings(false); });
+  arrowKeys(node, [{ group: '.sh-seg', items: 'button', axis: 'row' }]);
   byId('settingsBtn').setAttribute('aria-expanded', 'false');
   byId('settingsBtn').addEventListener('click', () => toggleSettings());
   bindResize(byId('rzL'));
