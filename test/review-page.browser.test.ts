@@ -65,7 +65,7 @@ describe('review page', { concurrency: 2 }, () => {
       assert.equal(await textOf(wb, `[data-dimension="${key}"] .track-value`), String(review.dimensions[key]));
       assert.equal(await row.locator('.track-fill').evaluate((n) => (n as HTMLElement).style.width), `${review.dimensions[key]}%`);
     }
-    assert.ok(review.suggestions.length > 0);
+    assert.ok(review.suggestions.length > 0, `the service wrote no suggestions: ${JSON.stringify(review)}`);
     assert.deepEqual(await texts(wb, '.suggestions .suggestion-no'), review.suggestions.map((_: string, i: number) => String(i + 1).padStart(2, '0')));
     assert.deepEqual(await texts(wb, '.suggestions .suggestion-text'), review.suggestions);
     assert.deepEqual(await texts(wb, '.replay-at'), ['00:00', '01:15', '100:00']);
