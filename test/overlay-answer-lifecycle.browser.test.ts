@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Fault } from '../service/controls.ts';
 import { call } from '../service/testing.ts';
 import { startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
+import { seedEntries } from './fixtures/interviews.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const ANSWER_PATH = '/api/v1/interviews/*/answer/stream';
@@ -252,6 +253,28 @@ describe('the life of an answer request in the overlay', () => {
     // The stalled call is stopped: its request is logged once its connection closed.
     await waitFor('both calls ended', async () => { const calls = await answerCalls(); return calls.length === 2 && calls.every((r) => r.body !== undefined); });
     assert.deepEqual((await answerCalls()).map((r) => r.body.question).sort(), ['下一个面试问题', '卡住的问题'].sort());
+  });
+
+  test('a finished answer with its source line ends at its newest line, fitted or scrolled, never cut under the source line', async () => {
+    await seedEntries(t.svc.base, t.token, '# Redis 缓存设计\n- 热点数据用 Redis 缓存，过期时间加随机值防止缓存雪崩\n- 更新时先写数据库再删除缓存，保证最终一致');
+    for (const mode of ['scroll', 'fit']) {
+      // Large type, so that the answer is longer than its area in both modes.
+      await t.overlay.evaluate((m) => Object.assign((window as unknown as PW).__overlayProbe.state.settings, { answerMode: m, fontSize: 30 }), mode);
+      await askField('Redis 缓存怎么设计');
+      await runUntil(`${mode}: answered`, (s) => s.startsWith('已完成'));
+      const seen = await t.overlay.evaluate(() => {
+        const a = document.getElementById('answerText')!;
+        return {
+          sources: document.getElementById('sourceLine')!.textContent ?? '',
+          hiddenBelow: Math.round(a.scrollHeight - a.scrollTop - a.clientHeight),
+          overflow: getComputedStyle(a).overflowY,
+        };
+      });
+      assert.match(seen.sources, /^依据：/, `${mode}: a source line (${JSON.stringify(seen)})`);
+      assert.ok(seen.hiddenBelow <= 4, `${mode}: the newest line in sight (${JSON.stringify(seen)})`);
+      assert.ok(seen.overflow !== 'hidden' || seen.hiddenBelow <= 1, `${mode}: nothing clipped out of reach (${JSON.stringify(seen)})`);
+    }
+    await t.overlay.evaluate(() => Object.assign((window as unknown as PW).__overlayProbe.state.settings, { answerMode: undefined, fontSize: undefined }));
   });
 
   test('while an answer waits for its first fragment the steps line counts the seconds; the fragment, Cancel or a failure ends the count', async () => {

@@ -302,9 +302,10 @@ function finishShown(s: Shown): void {
     const result = s.call.outcome;
     if (result?.ok) {
       const final = typeof result.answer === 'string' && result.answer !== '' ? result.answer : s.call.text;
-      flushAnswerRender(() => final);
+      // The source line first: it takes room from the area, which the final fit must know.
       const sources = sourceTexts(result.sources);
       setSourceLine(sources.length ? `依据：${sources.join(' ｜ ')}` : '');
+      flushAnswerRender(() => final);
       setSteps(`已完成 · ${Math.round((Date.now() - s.shownAt) / 1000)}s`);
       state.lastQuestion = s.call.question;
     } else {

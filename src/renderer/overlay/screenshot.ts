@@ -70,9 +70,10 @@ export async function solveImage(dataUrl: string, hint: string, label: string): 
 
   if (result?.ok) {
     const final = typeof result.answer === 'string' && result.answer !== '' ? result.answer : shotBuf;
+    // The source line first: it takes room from the area, which the final fit must know.
+    setSourceLine(label);
     flushAnswerRender(() => final);
     setSteps(`截图解题完成 · ${Math.round((Date.now() - started) / 1000)}s`);
-    setSourceLine(label);
   } else {
     const message = typeof result?.error === 'string' && result.error !== '' ? result.error : SOLVE_FAILED;
     log('error', `解题失败：${message}`);
