@@ -1,11 +1,13 @@
 // A window of the development shell: a Chromium page, with what Chromium cannot do for a window
 // (visibility, click-through, opacity, always-on-top, capture exclusion, native size) kept as state
 // that tests read. Page zoom, pictures of the window and pushed events go through the page.
+import { randomUUID } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { setWindowBounds } from './chromium-page-opener.ts';
 import { scalePng } from './chromium-system.ts';
 import { centred, pageMetrics, windowBounds } from './chromium-window-geometry.ts';
-import { createPushQueue, type PushedEvent } from './push-queue.ts';
+import { encodePushBatch } from '../shared/push-wire.ts';
+import { createPushQueue } from './push-queue.ts';
 import type { ConsoleMessage, HostWindow, PageName, Point, Rect, Size, WindowEvent, WindowOptions, WindowRole } from './port-windows.ts';
 
 export interface DevWindowState {
@@ -146,8 +148,13 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
     if (state.destroyed || page.isClosed()) throw new Error('window is destroyed');
     return fn(page);
   });
-  const pushes = createPushQueue((batch) => withPage((page) => page.evaluate(
-    (events: PushedEvent[]) => (globalThis as { __zvDeliver?: (e: PushedEvent[]) => void }).__zvDeliver?.(events), batch)));
+  // Pushed events go straight down the window's own protocol session, one lean evaluation of a
+  // text per batch: the automation library's evaluation costs several round trips of its own.
+  const wireKey = `zv-${randomUUID()}`;
+  const pushes = createPushQueue((batch) => {
+    const expression = `globalThis.__zvDeliverWire?.(${JSON.stringify(encodePushBatch(batch, wireKey))}, ${JSON.stringify(wireKey)})`;
+    return withPage(async (page) => { await (await sessionOf(page)).send('Runtime.evaluate', { expression }); });
+  });
 
   let metricsChain: Promise<unknown> = Promise.resolve();
   const applyMetrics = () => {
