@@ -108,11 +108,23 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
     // application had its first load to set the zoom.
     await applyMetricsTo(page);
     page.on('console', (msg) => {
+      // Without arguments it is the browser's own entry (a deprecation, an intervention, the GPU):
+      // that one arrives below with its source.
+      if (msg.args().length === 0) return;
       const location = msg.location();
       // Playwright counts lines from 0; the shell's console (and every editor) from 1.
       const message: ConsoleMessage = { level: consoleLevel(msg.type()), message: msg.text(), line: location.lineNumber + 1, source: location.url };
       for (const fn of consoleListeners) fn(message);
     });
+    // The browser's own messages are information about the engine, never the page's warnings or
+    // errors, whatever level the engine gives them.
+    const cdp = await sessionOf(page);
+    cdp.on('Log.entryAdded', ({ entry }) => {
+      if (entry.source === 'worker') return;
+      const message: ConsoleMessage = { level: entry.level === 'verbose' ? 'debug' : 'info', message: `[${entry.source}] ${entry.text}`, line: (entry.lineNumber ?? 0) + 1, source: entry.url ?? '' };
+      for (const fn of consoleListeners) fn(message);
+    });
+    await cdp.send('Log.enable');
     // The shell reports a page's uncaught errors as console errors; Playwright reports them apart.
     page.on('pageerror', (err) => {
       const message = pageErrorMessage(err);
