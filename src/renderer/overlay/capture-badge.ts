@@ -1,8 +1,8 @@
 // The capture pill `micPill`: its text, dot and tooltip follow the capture state. Called on every
 // PCM block, so an unchanged text costs one comparison.
-import { $ } from '../common/dom.ts';
 import { badgeFor } from './audio-rules.ts';
 import { cap } from './capture-state.ts';
+import { findById } from './panel.ts';
 
 let shown = '';
 
@@ -15,9 +15,9 @@ export function updateAudioBadge(): void {
     heard: mic.chunks > 0 || system.chunks > 0,
   });
   if (badge.text === shown) return;
-  const text = $('#micText');
-  const dot = $('#micDot');
-  const pill = $('#micPill');
+  const text = findById('micText');
+  const dot = findById('micDot');
+  const pill = findById('micPill');
   if (!text || !dot || !pill) return;
   shown = badge.text;
   text.textContent = badge.text;

@@ -1,13 +1,13 @@
 // The transcript panel's note line `asrNote`: one message at a time. A message hides itself after
 // 10 s unless sticky; writing an empty message hides the line at once.
-import { $ } from '../common/dom.ts';
+import { findById } from './panel.ts';
 
 export const NOTE_HIDE_MS = 10000;
 
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 function line(): HTMLElement | null {
-  return $('#asrNote');
+  return findById('asrNote');
 }
 
 /** Shows `text` in the note line, replacing the previous message and its hiding. */
