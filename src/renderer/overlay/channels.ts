@@ -1,12 +1,13 @@
 // The two capture channels: each source's PCM goes to its own recognition instance, whose texts,
 // states and terminal stop come back here. One channel's reconnection or stop leaves the other alone.
 import { AsrStream, type AsrState, type AsrStateDetail } from '../asr-stream.ts';
-import { endsInterview, reconnectNote, silentSourcesNote, SOURCE_LABEL, type Source } from './audio-rules.ts';
+import { endsInterview, isChannelTrouble, reconnectNote, silentSourcesNote, SOURCE_LABEL, type Source } from './audio-rules.ts';
 import { updateAudioBadge } from './capture-badge.ts';
 import { cap, resetChannel, SOURCES, type Channel } from './capture-state.ts';
 import { noteText, clearNote, writeNote } from './note.ts';
 import { log } from './panel.ts';
 import { decimate, bytesToPcm } from './pcm.ts';
+import { helperDelivered } from './helper-revive.ts';
 import { finish } from './session.ts';
 import { state } from './state.ts';
 import { finalizeLive, newLive, updateLive } from './timeline.ts';
@@ -28,6 +29,7 @@ export function feed(source: Source, chunk: unknown): void {
   if (!pcm) return;
   ch.chunks++;
   ch.lastAt = Date.now();
+  if (ch.reviving) helperDelivered(source);
   ch.stream?.feed(pcm);
   updateAudioBadge();
 }
@@ -52,6 +54,8 @@ function onStreamText(source: Source, text: string, final: boolean): void {
     live.firstLogged = true;
     log('info', `ASR ${source} 首字 +${Date.now() - live.openedAt}ms`);
   }
+  // Text flowing again is the proof that the channel is back: its trouble note goes.
+  if (isChannelTrouble(source, noteText())) clearNote();
   if (final) finalizeLive(live, { autoAsk: source === 'system' }, text);
   else updateLive(live, text);
 }

@@ -5,7 +5,7 @@
 // `updateLive` and `finalizeLive`; its channel records and running mode are read from ./capture-state.ts.
 import { clockText } from '../common/format.ts';
 import { autoAsk } from './answer.ts';
-import { byId } from './panel.ts';
+import { byId, log } from './panel.ts';
 import { state } from './state.ts';
 // Before ./capture-state.ts, which makes its first live records with `newLive` while it loads.
 import { createTimeline, newLive as makeLive, type AcceptOptions, type LiveSentence, type Source, type Timeline } from './timeline-core.ts';
@@ -41,6 +41,9 @@ function timeline(): Timeline {
     autoAsk,
     setLastQuestion: (text) => { state.lastQuestion = text; },
     send: transcriptSender((req) => window.zv.api(req)),
+    uploads: {
+      onDrop: (e) => log('warn', `转写上传队列已满，丢弃最早的一条（面试 ${e.interviewId}，${e.text.length} 字）`),
+    },
   });
   return instance;
 }
