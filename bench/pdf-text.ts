@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readPdf } from '../src/services/readers/resume.ts';
-import { makePdf, tempFolder } from '../src/services/readers/test-fixtures.ts';
+import { makePdf, tempFolder } from '../test/fixtures/reader-files.ts';
 
 const ROUNDS = 5;
 

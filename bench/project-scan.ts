@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { bundleProject } from '../src/services/readers/bundle.ts';
 import { scanProject } from '../src/services/readers/project-scan.ts';
-import { git, tempFolder } from '../src/services/readers/test-fixtures.ts';
+import { git, tempFolder } from '../test/fixtures/reader-files.ts';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
 const repomixBin = join(repoRoot, 'node_modules', 'repomix', 'bin', 'repomix.cjs');

@@ -12,7 +12,7 @@ import { call, startTestService } from '../service/testing.ts';
 import { bundleProject } from '../src/services/readers/bundle.ts';
 import { readNotes } from '../src/services/readers/notes.ts';
 import { scanProject } from '../src/services/readers/project-scan.ts';
-import { git, tempFolder } from '../src/services/readers/test-fixtures.ts';
+import { git, tempFolder } from '../test/fixtures/reader-files.ts';
 import { startWorkbench } from '../test/fixtures/workbench.ts';
 
 const RUNS = 5;

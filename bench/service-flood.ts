@@ -4,28 +4,11 @@
 // 2. /health latency while a signed-in user ends a mock interview of 60 replies of 8,000 digits, and
 //    while they organise 20 sources of 4 MB in one request.
 // Run: npx tsx bench/service-flood.ts [bodies=200] [mb=15]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { probeHealth } from '../service/testing.ts';
+import { memory, startServiceProcess } from './service-process.ts';
 
 const BODIES = Number(process.argv[2] ?? 200);
 const MB = Number(process.argv[3] ?? 15);
-const root = new URL('..', import.meta.url).pathname;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => resolve(p)); });
-  });
-}
-
-const memory = (pid: number) => {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-};
 
 /** A body of `bytes` made as it is sent, so the bench itself holds almost nothing. */
 function lazyBody(bytes: number): ReadableStream<Uint8Array> {
@@ -83,20 +66,9 @@ async function json(base: string, path: string, token: string, body?: unknown) {
   return (await res.json() as { data: any }).data;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'zv-flood-'));
-const port = await freePort();
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/main.ts')], {
-  cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, ZV_SERVICE_PORT: String(port), ZV_SERVICE_DB: join(dir, 'service.db'), ZV_SERVICE_PACE_MS: '0', ZV_SERVICE_TEST: '' },
-});
+const service = await startServiceProcess();
 try {
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('reference service listening')) resolve(); });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  child.stdout!.resume();
-  const base = `http://127.0.0.1:${port}`;
-  const pid = child.pid!;
+  const { base, pid } = service;
   console.log(`service idle: rss ${memory(pid).rss.toFixed(0)} MB`);
   for (const declared of [false, true]) {
     const r = await flood(base, pid, declared);
@@ -125,7 +97,5 @@ try {
   });
   console.log(`organising 20 sources of 4 MB in one request: ${organise.ms.toFixed(0)} ms; /health max ${organise.worst.toFixed(1)} ms over ${organise.probes} probes`);
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dir, { recursive: true, force: true });
+  await service.stop();
 }

@@ -4,7 +4,7 @@
 // happens. Every window is recorded as a video, with a screenshot per step, into a folder named at
 // the end. Run with `node --import tsx` (the npm script does), as the scenario is TypeScript.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -55,8 +55,8 @@ const { openInterviewRun, playInterview, STEPS } = await import('../test/fixture
 const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
 const out = join(root, '.tmp', `demo-${stamp}`);
 const videos = join(out, 'video');
-mkdirSync(videos, { recursive: true });
 const withVideo = systemFfmpegForVideo();
+mkdirSync(withVideo ? videos : out, { recursive: true });
 if (!withVideo) console.log('No ffmpeg (apt-get install ffmpeg): screenshots only, no video.');
 const data = mkdtempSync(join(tmpdir(), 'zv-demo-service-'));
 const started = Date.now();
@@ -74,6 +74,7 @@ say(process.env.DISPLAY ? `app in the development shell on display ${process.env
 const run = await openInterviewRun({
   service, headless: !process.env.DISPLAY, videoDir: withVideo ? videos : undefined, env: withVideo ? { ZV_OVERLAY_SCALE: '1' } : {},
 });
+const windowOf = (role) => (role === 'main' ? run.wb.app.windows.main() : run.wb.app.windows.overlay());
 let n = 0;
 let failed = false;
 try {
@@ -83,11 +84,12 @@ try {
     // The window the user is looking at: the overlay while it is up, else the workbench, if any.
     const shown = (role) => run.wb.host.windowState(role)?.visible;
     const role = shown('overlay') ? 'overlay' : shown('main') ? 'main' : undefined;
-    if (role) await (await run.wb.host.pageOf(role))?.screenshot({ path: join(out, `${String(n).padStart(2, '0')}-${step}.png`) });
+    // The app's own capture: the window at its size and page zoom, as the user sees it.
+    if (role) writeFileSync(join(out, `${String(n).padStart(2, '0')}-${step}.png`), await windowOf(role).capturePng());
     else say('   (no window on screen, so no screenshot)');
     if (step === 'review') {
       await run.page.locator('.replay').scrollIntoViewIfNeeded();
-      await run.page.screenshot({ path: join(out, `${String(n).padStart(2, '0')}-${step}-replay.png`) });
+      writeFileSync(join(out, `${String(n).padStart(2, '0')}-${step}-replay.png`), await windowOf('main').capturePng());
     }
     // The workbench's steps take a blink; a viewer needs a moment. The interview itself runs in
     // real time with its speech, so it is never held up.
@@ -107,12 +109,12 @@ try {
   await run.close();
   for (const [file, name] of named) renameSync(file, join(videos, `${name}.webm`));
   // Anything else the shell recorded (its blank helper page) is of no interest.
-  for (const f of readdirSync(videos)) if (!named.some(([, name]) => f === `${name}.webm`)) rmSync(join(videos, f));
+  if (withVideo) for (const f of readdirSync(videos)) if (!named.some(([, name]) => f === `${name}.webm`)) rmSync(join(videos, f));
   await service.close();
   rmSync(data, { recursive: true, force: true });
 }
 
-console.log(`\n[demo] screenshots and video in ${relative(process.cwd(), out) || out}`);
-for (const f of readdirSync(out).sort()) console.log(`  ${f}`);
-for (const f of readdirSync(videos).sort()) console.log(`  video/${f}`);
+console.log(`\n[demo] ${withVideo ? 'screenshots and video' : 'screenshots (no video: no ffmpeg)'} in ${relative(process.cwd(), out) || out}`);
+for (const f of readdirSync(out).sort()) if (f !== 'video') console.log(`  ${f}`);
+if (withVideo) for (const f of readdirSync(videos).sort()) console.log(`  video/${f}`);
 process.exit(failed ? 1 : 0);

@@ -3,10 +3,10 @@
 // development shell. Arguments after `npm start --` reach the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { newestMtime } from './freshness.mjs';
+import { shellBinary } from './desktop-shell.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appArgs = process.argv.slice(2);
@@ -21,16 +21,6 @@ function buildIfStale() {
   if (oldestOutput > newestInput) return;
   const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
-}
-
-/** The desktop shell's binary, when it was downloaded at install time. */
-function shellBinary() {
-  try {
-    const binary = createRequire(import.meta.url)('electron');
-    return typeof binary === 'string' && existsSync(binary) ? binary : '';
-  } catch {
-    return '';
-  }
 }
 
 function apiBase(userData) {

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestService, signUp, call, control, readSse, type RunningService } from './testing.ts';
+import { startTestService, signUp, call, control, readSse, sseEvents, type RunningService } from './testing.ts';
 
 let svc: RunningService;
 let token: string;
@@ -112,4 +112,61 @@ test('screenshots: streamed with and without a session, plain with and without a
   assert.equal((await post('/api/v1/screenshot/stream', { image: 'http://example.com/x.jpg', hint })).status, 400);
   const other = await signUp(svc.base);
   assert.equal((await post(`/api/v1/interviews/${id}/screenshot/stream`, { image, hint }, other.token)).status, 404);
+});
+
+/** A fresh account with entries organised from `notes` (title → content); returns its credential and entries. */
+async function withEntries(notes: Array<[string, string]>): Promise<{ tok: string; entries: any[] }> {
+  const tok = (await signUp(svc.base)).token;
+  const ids: number[] = [];
+  for (const [title, content] of notes) ids.push((await call(svc.base, '/api/v1/knowledge/sources', { token: tok, body: { title, content } })).body.data.id);
+  const { events } = await readSse(await post('/api/v1/knowledge/organize/stream', { source_ids: ids }, tok));
+  return { tok, entries: events.at(-1).entries };
+}
+
+test('answers cite the entries as they are now: edited, deleted or re-organised', async () => {
+  const { tok, entries } = await withEntries([['项目笔记', '## 订单系统\n- 主导订单系统重构，延迟从 800ms 降到 120ms'], ['锁', '## 分布式锁\n- 用 SETNX 加过期时间实现分布式锁']]);
+  const id = await newInterview(tok);
+  const ask = async (question: string) => (await readSse(await post(`/api/v1/interviews/${id}/answer/stream`, { question }, tok))).events.at(-1).sources as string[];
+  const order = entries.find((e) => /订单系统重构/.test(e.body) && e.type === 'highlight');
+  const locks = entries.filter((e) => /分布式锁/.test(e.title + e.body)).map((e) => e.id);
+  assert.ok(order && locks.length, `organised entries: ${entries.map((e) => e.title)}`);
+  const steps: Array<[string, () => Promise<unknown>, string, (sources: string[]) => boolean]> = [
+    ['as organised', async () => {}, '讲讲你做的订单系统重构', (s) => s.includes(order.title)],
+    ['after an edit', () => call(svc.base, `/api/v1/knowledge/entries/${order.id}`, { token: tok, method: 'PUT', body: { type: 'card', title: '灰度发布', body: '按用户分批灰度，观察错误率再放量' } }),
+      '灰度发布怎么做', (s) => s.includes('灰度发布')],
+    ['the old text is gone', async () => {}, '讲讲你做的订单系统重构', (s) => !s.includes(order.title) && !s.includes('灰度发布')],
+    ['before a delete', async () => {}, '分布式锁怎么实现', (s) => s.length > 0],
+    ['after a batch delete', () => call(svc.base, '/api/v1/knowledge/entries/batch-delete', { token: tok, body: { ids: locks } }), '分布式锁怎么实现', (s) => s.length === 0],
+    ['after a single delete', () => call(svc.base, `/api/v1/knowledge/entries/${order.id}`, { token: tok, method: 'DELETE' }), '灰度发布怎么做', (s) => s.length === 0],
+  ];
+  for (const [name, change, question, expect] of steps) {
+    await change();
+    const sources = await ask(question);
+    assert.ok(expect(sources), `${name}: ${question} cited ${JSON.stringify(sources)}`);
+  }
+});
+
+test('a long question over large entries lets /health through before the answer starts', async () => {
+  const notes = Array.from({ length: 25 }, (_, i): [string, string] => [`笔记${i}`, `## 模块${i}\n- 负责模块${i}的重构与缓存设计`]);
+  const { tok, entries } = await withEntries(notes);
+  assert.ok(entries.length >= 50, `${entries.length} entries`);
+  // Bodies as long as an edit allows, of varied CJK text: the worst a single user can store per entry.
+  let seed = 7;
+  const body = () => Array.from({ length: 100_000 }, () => String.fromCharCode(0x4e00 + ((seed = (seed * 1103515245 + 12345) % 2147483648) % 20000))).join('');
+  for (const e of entries.slice(0, 50)) {
+    const r = await call(svc.base, `/api/v1/knowledge/entries/${e.id}`, { token: tok, method: 'PUT', body: { type: 'card', title: e.title, body: body() } });
+    assert.equal(r.status, 200, r.body.message);
+  }
+  const id = await newInterview(tok);
+  const res = await post(`/api/v1/interviews/${id}/answer/stream`, { question: body().slice(0, 4000) }, tok);
+  const order: string[] = [];
+  const health = fetch(`${svc.base}/health`).then((r) => { order.push('health'); return r.status; });
+  let last: any;
+  for await (const ev of sseEvents(res)) {
+    if (!order.includes('answer')) order.push('answer');
+    last = ev;
+  }
+  assert.equal(await health, 200);
+  assert.ok(last?.done, 'the answer completes');
+  assert.deepEqual(order, ['health', 'answer'], '/health was answered while the entries were being matched');
 });

@@ -3,10 +3,13 @@ import type { Ctx, Service } from './context.ts';
 import type { Route } from './router.ts';
 import { ApiError, badRequest, ENDED_MESSAGE, interviewEnded, LARGE_JSON_LIMIT, pathId, text } from './http.ts';
 import { openSse, streamText, type Sse } from './sse.ts';
-import { composeAnswer, composeScreenshotAnswer, matchEntries, type AnswerStyle } from './compose-answer.ts';
+import { composeAnswer, composeScreenshotAnswer, type AnswerStyle } from './compose-answer.ts';
+import { entryIndex } from './entry-index.ts';
+import { matchIndex } from './match.ts';
 import { addMessage, ownInterview, type InterviewRow } from './interviews.ts';
 import { chatStream, LlmError, type ChatMessage } from './llm.ts';
 import { answerPrompt } from './llm-tasks.ts';
+import { QUOTA_CODE } from './quota.ts';
 
 const STYLES: AnswerStyle[] = ['auto', 'structured', 'spoken'];
 const IMAGE_MAX_CHARS = 12 * 1024 * 1024;
@@ -14,10 +17,6 @@ const IMAGE_MAX_CHARS = 12 * 1024 * 1024;
 export function pace(svc: Service): { ms: number; chunk: number } {
   const p = svc.controls.pace;
   return { ms: p?.ms ?? svc.settings.paceMs, chunk: p?.chunk ?? svc.settings.chunkChars };
-}
-
-function userEntries(svc: Service, userId: number) {
-  return svc.db.prepare('SELECT id, type, title, body FROM entries WHERE user_id = ? ORDER BY id').all(userId) as Array<{ id: number; type: string; title: string; body: string }>;
 }
 
 /** Runs the model (streaming its fragments through) or streams the composed text; the final text, or null when cut off. */
@@ -37,6 +36,19 @@ async function produce(svc: Service, sse: Sse, composed: () => string, prompt: (
     sse.send({ error: message });
     sse.end();
     return null;
+  }
+}
+
+/**
+ * Keeps an answer in the interview's record. Past the storage quota it is not kept (it has already
+ * reached the candidate, who needs it now more than in the review), and the service log says so.
+ */
+function keepAnswer(svc: Service, interviewId: number, answer: string): void {
+  try {
+    addMessage(svc, interviewId, 'answer', answer);
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.code !== QUOTA_CODE) throw e;
+    svc.log('answer not kept: storage quota reached', { interview_id: interviewId });
   }
 }
 
@@ -84,7 +96,7 @@ async function solveStream(ctx: Ctx, withSession: boolean): Promise<void> {
     () => composeScreenshotAnswer({ hint, width: image.width, height: image.height, position: interview?.position }),
     () => screenshotPrompt(image.url, hint, interview));
   if (answer === null) return;
-  if (interview) addMessage(svc, interview.id, 'answer', answer);
+  if (interview) keepAnswer(svc, interview.id, answer);
   sse.send({ done: true, answer });
   sse.end();
 }
@@ -105,7 +117,7 @@ async function solvePlain(ctx: Ctx, withSession: boolean): Promise<{ answer: str
   } else {
     answer = composeScreenshotAnswer({ hint, width: image.width, height: image.height, position: interview?.position });
   }
-  if (interview) addMessage(svc, interview.id, 'answer', answer);
+  if (interview) keepAnswer(svc, interview.id, answer);
   return { answer };
 }
 
@@ -120,13 +132,16 @@ export const answerRoutes: Route[] = [
       const style = (STYLES as string[]).includes(text(b, 'style')) ? (text(b, 'style') as AnswerStyle) : 'auto';
       const sse = openSse(ctx);
       if (interview.status === 'ended') { sse.send({ error: ENDED_MESSAGE }); sse.end(); return; }
-      const entries = userEntries(svc, me.id);
+      // Built once per change of the user's entries, in steps; a request only looks terms up in it.
+      const index = await entryIndex(svc, me.id);
+      if (sse.closed) return;
+      const { entries } = index;
       let sources: string[] = [];
       const answer = await produce(svc, sse,
-        () => { const r = composeAnswer({ question, style, interview, entries }); sources = r.sources; return r.answer; },
-        () => { sources = matchEntries(question, entries).map((e) => e.title); return answerPrompt({ question, style, ...interview, entries }); });
+        () => { const r = composeAnswer({ question, style, interview, entries, index }); sources = r.sources; return r.answer; },
+        () => { sources = matchIndex(question, index).map((e) => e.title); return answerPrompt({ question, style, ...interview, entries }); });
       if (answer === null) return;
-      addMessage(svc, interview.id, 'answer', answer);
+      keepAnswer(svc, interview.id, answer);
       sse.send({ done: true, answer, sources });
       sse.end();
     },

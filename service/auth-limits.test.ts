@@ -1,5 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { startTestService, signUp, call, control, type RunningService } from './testing.ts';
 
 // One service with its own clock, so windows pass without waiting.
@@ -181,5 +182,78 @@ test('passwords that are not well-formed Unicode are refused and never match', a
   const collapse = await post('/api/v1/auth/login', { email: user.email, password: 'Secret123\udfff' });
   assert.equal(collapse.status, 400, 'an unpaired surrogate does not sign in as the replacement character');
   assert.equal((await post('/api/v1/auth/login', { email: user.email, password: 'Secret123\ufffd' })).status, 200);
+  await control(svc.base).reset();
+});
+
+/** A JSON POST from another loopback address, which the service counts as another client. */
+function postFrom(client: string, base: string, path: string, body: unknown): Promise<{ status: number; body: any }> {
+  const url = new URL(path, base);
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: client, agent: false,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { text += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+test('a flood of made-up addresses cannot push out the locks on a real account', async () => {
+  // A small store, so that a flood fills it in a few hundred requests.
+  const own = await startTestService({ now: () => now, throttleKeys: 200 });
+  try {
+    const { user } = await signUp(own.base, { password: 'Right1password' });
+    const guesser = '127.0.0.2';
+    const resetGuess = (client: string, email: string) => postFrom(client, own.base, '/api/v1/auth/reset-password', { email, code: '123456', password: 'Brand2newpw' });
+    const signIn = (client: string, password: string) => postFrom(client, own.base, '/api/v1/auth/login', { email: user.email, password });
+    for (let i = 0; i < 10; i++) assert.equal((await resetGuess(guesser, user.email)).status, 400);
+    for (let i = 0; i < 5; i++) assert.equal((await signIn(guesser, `Wrong${i}guess`)).status, 400);
+    const locked = async () => [(await resetGuess(guesser, user.email)).status, (await signIn(guesser, 'Wrong9guess')).status];
+    assert.deepEqual(await locked(), [429, 429], 'the guesser is held off');
+    // Twenty clients, each as many wrong codes for made-up addresses as it may send: three times the store.
+    const perClient = [];
+    for (let c = 3; c < 23; c++) {
+      const statuses = [];
+      for (let i = 0; i < 31; i++) statuses.push((await resetGuess(`127.0.0.${c}`, `made-up-${c}-${i}@example.com`)).status);
+      perClient.push(statuses.filter((s) => s === 400).length);
+    }
+    assert.deepEqual(perClient, Array(20).fill(30), 'each client gets 30 wrong codes an hour, whatever the addresses');
+    assert.deepEqual(await locked(), [429, 429], 'the locks on the real account are still there');
+    assert.equal((await resetGuess('127.0.0.3', 'one-more@example.com')).status, 429, 'and so is each flooding client\'s own limit');
+    assert.equal((await signIn('127.0.0.30', 'Right1password')).status, 200, 'the owner signs in from elsewhere');
+  } finally {
+    await own.close();
+  }
+});
+
+test('a stranger\'s wrong passwords do not lock the owner out', async () => {
+  await control(svc.base).reset();
+  const { user } = await signUp(svc.base, { password: 'Right1password' });
+  const signIn = (client: string, password: string) => postFrom(client, svc.base, '/api/v1/auth/login', { email: user.email, password });
+  const stranger = '127.0.0.2', owner = '127.0.0.3';
+  const strangerTries = [];
+  for (let i = 0; i < 7; i++) strangerTries.push((await signIn(stranger, `Wrong${i}guess`)).status);
+  assert.deepEqual(strangerTries, [400, 400, 400, 400, 400, 429, 429], 'five guesses from the stranger are checked');
+  assert.equal((await signIn(stranger, 'Right1password')).status, 429, 'the stranger stays held off, right password or not');
+  const ownerTries: Array<[string, number]> = [['Right1password', 200], ['Rihgt1password', 400], ['Right1password', 200]];
+  for (const [password, status] of ownerTries) assert.equal((await signIn(owner, password)).status, status, `owner with ${password}`);
+
+  // Guessing from many clients: once the address has drawn many failures, each client gets one guess.
+  await control(svc.base).reset();
+  let checked = 0;
+  for (let c = 10; c < 40; c++) {
+    for (let i = 0; i < 3; i++) {
+      const r = await signIn(`127.0.0.${c}`, `Wrong${c}x${i}`);
+      if (r.status === 400) checked++; else assert.equal(r.status, 429, r.body.message);
+    }
+  }
+  // Three each from the first clients until the address has drawn 20 failures (the seventh client's
+  // third guess is refused), then one from each of the other 23.
+  assert.equal(checked, 20 + 23, 'guesses checked from 30 clients');
+  assert.equal((await signIn(owner, 'Right1password')).status, 200, 'a client that has not failed is let in with the right password');
   await control(svc.base).reset();
 });

@@ -5,7 +5,7 @@ import type { Route } from './router.ts';
 import { AUTH_LIMIT, ApiError, badRequest, conflict, text, tooMany, unauthorized } from './http.ts';
 import { emailWellFormed, hashPassword, passwordProblem, sha256, verifyPassword } from './passwords.ts';
 import { localIso } from './time.ts';
-import { HOUR_MS, type Limits } from './throttle.ts';
+import { HOUR_MS, type Limits, type Throttle } from './throttle.ts';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_TRIES = 5;
@@ -64,29 +64,53 @@ export function limitsInForce(svc: Service): Limits {
 const minutes = (ms: number) => `${Math.max(1, Math.ceil(ms / 60_000))} 分钟`;
 
 /**
+ * Where an address's counts are kept: addresses with an account apart from the rest, so that
+ * traffic for made-up addresses can never push a real account's counts out.
+ */
+function storeFor(svc: Service, email: string): Throttle {
+  return findUser(svc, email) ? svc.accountThrottle : svc.throttle;
+}
+
+/**
  * One code a minute and a few an hour per address (whether or not it has an account, so the answer
  * tells nothing), and a bound per client address, so codes cannot be requested to renew guesses.
  */
 function admitCodeRequest(svc: Service, email: string, purpose: string, client: string): void {
   const lim = limitsInForce(svc);
+  const store = storeFor(svc, email);
   const key = `code:${purpose}:${email}`, clientKey = `code-client:${client}`;
-  const since = svc.throttle.sinceLast(key);
+  const since = store.sinceLast(key);
   if (since < lim.codeIntervalMs) {
     const wait = lim.codeIntervalMs - since;
     throw tooMany(`验证码发送过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`, wait);
   }
-  const wait = Math.max(svc.throttle.waitFor(key, lim.codesPerHour, HOUR_MS), svc.throttle.waitFor(clientKey, lim.clientCodesPerHour, HOUR_MS));
+  const wait = Math.max(store.waitFor(key, lim.codesPerHour, HOUR_MS), svc.throttle.waitFor(clientKey, lim.clientCodesPerHour, HOUR_MS));
   if (wait) throw tooMany(`验证码请求次数过多，请 ${minutes(wait)}后再试`, wait);
-  svc.throttle.add(key);
-  svc.throttle.add(clientKey);
+  store.add(key, lim.codesPerHour, HOUR_MS);
+  svc.throttle.add(clientKey, lim.clientCodesPerHour, HOUR_MS);
 }
 
 const guessKey = (email: string, purpose: string) => `guess:${purpose}:${email}`;
+const addressKey = (email: string) => `login:${email}`;
+const pairKey = (email: string, client: string) => `login:${email}|${client}`;
 
-/** Wrong codes are capped per address across codes, so a new code does not bring new guesses. */
-function admitGuess(svc: Service, email: string, purpose: string): void {
-  const wait = svc.throttle.waitFor(guessKey(email, purpose), limitsInForce(svc).codeGuessesPerHour, HOUR_MS);
+/**
+ * Wrong codes are capped per address across codes, so a new code does not bring new guesses, and
+ * per client whatever the address, so one client cannot make up addresses without end.
+ */
+/** Returns what counts a wrong code. */
+function admitGuess(svc: Service, email: string, purpose: string, client: string): () => void {
+  const lim = limitsInForce(svc);
+  const store = storeFor(svc, email);
+  const key = guessKey(email, purpose), clientKey = `code-guess-client:${client}`;
+  const wait = store.waitFor(key, lim.codeGuessesPerHour, HOUR_MS);
   if (wait) throw tooMany(`验证码错误次数过多，请 ${minutes(wait)}后再试`, wait);
+  const clientWait = svc.throttle.waitFor(clientKey, lim.clientCodeGuessesPerHour, HOUR_MS);
+  if (clientWait) throw tooMany(`验证码错误次数过多，请 ${minutes(clientWait)}后再试`, clientWait);
+  return () => {
+    store.add(key, lim.codeGuessesPerHour, HOUR_MS);
+    svc.throttle.add(clientKey, lim.clientCodeGuessesPerHour, HOUR_MS);
+  };
 }
 
 function sendCode(svc: Service, email: string, purpose: 'register' | 'reset'): void {
@@ -104,13 +128,13 @@ const CODE_FORMAT = '请输入 6 位邮箱验证码';
 const RESET_CODE_FAILED = '验证码错误或已过期，请重新获取';
 
 /** Checks and consumes a code; wrong codes use up the code's tries and the address's hourly guesses. */
-function checkCode(svc: Service, email: string, purpose: 'register' | 'reset', code: string): void {
+function checkCode(svc: Service, email: string, purpose: 'register' | 'reset', code: string, client: string): void {
   if (!/^\d{6}$/.test(code)) throw badRequest(CODE_FORMAT);
-  admitGuess(svc, email, purpose);
+  const countWrong = admitGuess(svc, email, purpose, client);
   const row = svc.db.prepare('SELECT * FROM email_codes WHERE email = ? AND purpose = ?').get(email, purpose) as
     { code_hash: string; expires_at: number; tries_left: number } | undefined;
   const refuse = (message: string, code: number) => {
-    svc.throttle.add(guessKey(email, purpose));
+    countWrong();
     return purpose === 'reset' ? badRequest(RESET_CODE_FAILED, 40011) : badRequest(message, code);
   };
   if (!row || row.expires_at <= svc.now()) throw refuse('验证码已过期，请重新获取', 40011);
@@ -157,7 +181,7 @@ export const authRoutes: Route[] = [
     },
   },
   {
-    method: 'POST', pattern: '/api/v1/auth/register', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body }) => {
+    method: 'POST', pattern: '/api/v1/auth/register', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body, client }) => {
       const b = await body();
       const email = readEmail(b);
       const password = rawPassword(b, 'password');
@@ -165,7 +189,7 @@ export const authRoutes: Route[] = [
       checkNewPassword(password);
       if (!domainAllowed(svc, email)) throw badRequest('注册仅支持 QQ、163、Gmail、Outlook 等常见邮箱');
       if (findUser(svc, email)) throw conflict('该邮箱已注册，请直接登录', 40902);
-      if (authConfig(svc).email_code_required) checkCode(svc, email, 'register', text(b, 'code'));
+      if (authConfig(svc).email_code_required) checkCode(svc, email, 'register', text(b, 'code'), client);
       const nickname = text(b, 'nickname', { max: 64 }) || email.slice(0, email.indexOf('@'));
       const hash = await hashPassword(password);
       let id: number;
@@ -187,41 +211,50 @@ export const authRoutes: Route[] = [
       const password = rawPassword(b, 'password');
       if (!email || !password) throw badRequest('请填写邮箱与密码');
       const lim = limitsInForce(svc);
-      const key = `login:${email}`, clientKey = `login-client:${client}`;
-      const wait = Math.max(svc.throttle.waitFor(key, lim.signInFailures, lim.signInWindowMs),
+      const user = findUser(svc, email);
+      const store = user ? svc.accountThrottle : svc.throttle;
+      const pair = pairKey(email, client), address = addressKey(email), clientKey = `login-client:${client}`;
+      // Failures count per address and client together: a stranger's guesses lock out the stranger, not
+      // the owner. Once an address has drawn many failures, a client that has failed there is held
+      // off after one, so guessing from many clients gets one guess from each. A client that has not
+      // failed there always has its password checked.
+      const hot = store.waitFor(address, lim.addressSignInFailures, lim.signInWindowMs) > 0;
+      const wait = Math.max(store.waitFor(pair, hot ? 1 : lim.signInFailures, lim.signInWindowMs),
         svc.throttle.waitFor(clientKey, lim.clientSignInFailures, lim.signInWindowMs));
       if (wait) throw tooMany(`登录失败次数过多，请 ${minutes(wait)}后再试`, wait);
-      // Counted as a failure until the password proves right, so parallel guesses at one address cannot all
-      // pass the check above. Per client only failures count: many people signing in at once behind one
-      // address (or many tests on loopback) must not lock each other out.
-      svc.throttle.add(key);
-      const user = findUser(svc, email);
+      // Counted as a failure until the password proves right, so parallel guesses from one client
+      // cannot all pass the check above. Per client only failures count: many people signing in at
+      // once behind one address (or many tests on loopback) must not lock each other out.
+      store.add(pair, lim.signInFailures, lim.signInWindowMs);
       // Unknown address and wrong password read the same; a dummy hash keeps the timing alike.
       // A password that is not well-formed Unicode was never accepted, so it matches nothing.
       const good = user && !LONE_SURROGATE.test(password) ? await verifyPassword(password, user.password_hash) : (await hashPassword(password), false);
       if (!user || !good) {
-        svc.throttle.add(clientKey);
+        store.add(address, lim.addressSignInFailures, lim.signInWindowMs);
+        svc.throttle.add(clientKey, lim.clientSignInFailures, lim.signInWindowMs);
         throw new ApiError(400, 40003, '邮箱或密码错误');
       }
-      svc.throttle.clear(key);
+      store.clear(pair);
+      store.clear(address);
       return { token: issueToken(svc, user.id), user: publicUser(user) };
     },
   },
   {
-    method: 'POST', pattern: '/api/v1/auth/reset-password', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body }) => {
+    method: 'POST', pattern: '/api/v1/auth/reset-password', bodyLimit: AUTH_LIMIT, handler: async ({ svc, body, client }) => {
       const b = await body();
       const email = readEmail(b);
       const password = rawPassword(b, 'password');
       checkNewPassword(password);
       const user = findUser(svc, email);
       // An address without an account has no code, so it is refused exactly like a wrong one, guess count included.
-      checkCode(svc, email, 'reset', text(b, 'code'));
+      checkCode(svc, email, 'reset', text(b, 'code'), client);
       if (!user) throw badRequest(RESET_CODE_FAILED, 40011);
       const hash = await hashPassword(password);
       svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       svc.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
-      // The owner proved the address: guesses at the old password no longer keep them out.
-      svc.throttle.clear(`login:${email}`);
+      // The owner proved the address: guesses at the old password no longer hold them off.
+      svc.accountThrottle.clear(addressKey(email));
+      svc.accountThrottle.clear(pairKey(email, client));
       return null;
     },
   },

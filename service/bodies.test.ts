@@ -1,7 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { startTestService, signUp, call, sseEvents, type RunningService } from './testing.ts';
+import { connect } from 'node:net';
+import { startTestService, signUp, call, control, readSse, sseEvents, type RunningService } from './testing.ts';
 
 let svc: RunningService;
 let token: string;
@@ -9,6 +10,11 @@ before(async () => { svc = await startTestService(); ({ token } = await signUp(s
 after(() => svc.close());
 
 const KB = 1024;
+
+async function readSseOf(base: string, token: string, path: string, body: unknown): Promise<any[]> {
+  const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+  return (await readSse(res)).events;
+}
 const json = (size: number) => JSON.stringify({ email: 'a@example.com', password: 'Secret123x', nickname: 'x'.repeat(size) });
 
 /** A body sent in chunks without a declared length. */
@@ -78,6 +84,37 @@ test('a chunked body past the limit is not read on: the connection closes while 
   assert.ok(outcome.sent < 256 * 1024 * KB, `closed after ${outcome.sent} bytes`);
 });
 
+test('the early answer to a refused body reaches a client that reads only after sending it all', async () => {
+  const port = Number(new URL(svc.base).port);
+  const body = Buffer.alloc(10 * 1024 * KB, 0x61);
+  /** Sends the head and the whole body without reading, then reads: what a busy client does. */
+  const sendThenRead = (path: string, head: Record<string, string>) => new Promise<string>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    let got = '';
+    const lines = Object.entries({ Host: '127.0.0.1', 'Content-Type': 'application/json', ...head }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`POST ${path} HTTP/1.1\r\n${lines}\r\n`);
+    const chunked = head['Transfer-Encoding'] === 'chunked';
+    socket.write(chunked ? Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]) : body, () => {
+      socket.on('data', (c) => { got += c; });
+      socket.resume();
+    });
+    socket.on('end', () => resolve(got));
+    socket.on('error', (e) => resolve(got || `error ${(e as NodeJS.ErrnoException).code}`));
+  });
+  const cases: Array<[string, string, Record<string, string>]> = [
+    ['sign-in form, declared length', '/api/v1/auth/login', { 'Content-Length': String(body.length) }],
+    ['sign-in form, chunked', '/api/v1/auth/login', { 'Transfer-Encoding': 'chunked' }],
+    ['ordinary form, declared length', '/api/v1/interviews', { 'Content-Length': String(body.length), Authorization: `Bearer ${token}` }],
+    ['ordinary form, chunked', '/api/v1/interviews', { 'Transfer-Encoding': 'chunked', Authorization: `Bearer ${token}` }],
+  ];
+  for (const [name, path, head] of cases) {
+    const answer = await sendThenRead(path, head);
+    assert.match(answer, /^HTTP\/1\.1 413 /, `${name}: ${answer.slice(0, 80)}`);
+    assert.match(answer, /请求内容过大/, name);
+  }
+});
+
 test('after an early error answer the next request on the connection is answered', async () => {
   const big = JSON.stringify({ session_id: 0, pad: 'x'.repeat(100 * KB) });
   const cases: Array<[string, string, string | undefined, number]> = [
@@ -137,6 +174,67 @@ test('uploads and source text count against a per-user quota', async () => {
     assert.equal((await call(small.base, '/api/v1/knowledge/sources', { token: me.token, body: { title: '再一篇', content: 'y'.repeat(200 * KB) } })).status, 200, 'deleting frees the space');
   } finally {
     await small.close();
+  }
+});
+
+test('everything a user can make the service keep counts against the quota', async () => {
+  const small = await startTestService({ env: { ZV_SERVICE_QUOTA_MB: '1' } });
+  try {
+    const me = await signUp(small.base);
+    const post = (path: string, body: unknown, method = 'POST') => call(small.base, path, { token: me.token, body, method });
+    const note = (await post('/api/v1/knowledge/sources', { title: '笔记', content: '## 订单系统\n- 主导订单系统重构\n- Redis 缓存' })).body.data;
+    const organised = (await readSseOf(small.base, me.token, '/api/v1/knowledge/organize/stream', { source_ids: [note.id] })).at(-1);
+    const entry = organised.entries[0];
+    const live = (await post('/api/v1/interviews', { position: '后端工程师' })).body.data;
+    const mock = (await post('/api/v1/mock-interviews', { position: '后端工程师' })).body.data;
+    // Fill the quota to within 10 KB.
+    const used = 1024 * KB - 10 * KB - 2 * KB;
+    assert.equal((await post('/api/v1/knowledge/sources', { title: '大', content: 'x'.repeat(used) })).status, 200);
+    const cjk = (n: number) => '字'.repeat(n);
+    const cases: Array<[string, () => Promise<{ status: number; body: any }>]> = [
+      ['diagnostics report', () => post('/api/v1/diagnostics', { kind: 'manual', summary: '卡顿', log: 'l'.repeat(4 * 1024 * KB) })],
+      ['transcript', () => post(`/api/v1/interviews/${live.id}/transcript`, { items: Array.from({ length: 30 }, () => ({ role: 'user', text: cjk(2000) })) })],
+      ['mock reply', () => post(`/api/v1/mock-interviews/${mock.id}/reply`, { text: cjk(8000) })],
+      ['entry edit', () => post(`/api/v1/knowledge/entries/${entry.id}`, { type: 'card', title: entry.title, body: cjk(100_000) }, 'PUT')],
+    ];
+    for (const [name, attempt] of cases) {
+      const r = await attempt();
+      assert.equal(r.status, 413, `${name}: ${r.status} ${r.body?.message}`);
+      assert.match(r.body.message, /存储空间不足/, name);
+    }
+    const messages = async (id: number) => (await call(small.base, `/api/v1/interviews/${id}/messages`, { token: me.token })).body.data.messages;
+    assert.deepEqual(await messages(live.id), [], 'no transcript line was kept');
+    assert.ok(!(await messages(mock.id)).some((m: any) => m.role === 'user'), 'no reply was kept');
+    assert.equal((await control(small.base).diagnostics()).length, 0, 'no report was kept');
+    const kept = (await call(small.base, '/api/v1/knowledge/entries', { token: me.token })).body.data.entries.find((e: any) => e.id === entry.id);
+    assert.equal(kept.body, entry.body, 'the entry kept its text');
+    // Small things still fit, and the answer of a full account still reaches the candidate.
+    assert.equal((await post(`/api/v1/interviews/${live.id}/transcript`, { items: [{ role: 'user', text: '你好' }] })).status, 200);
+    const answer = (await readSseOf(small.base, me.token, `/api/v1/interviews/${live.id}/answer/stream`, { question: '讲讲订单系统重构' })).at(-1);
+    assert.ok(answer.done && answer.answer.length > 0, `the answer arrives: ${JSON.stringify(answer)}`);
+  } finally {
+    await small.close();
+  }
+});
+
+test('diagnostics keep the newest reports of each user, for a limited time', async () => {
+  let now = Date.parse('2026-05-01T08:00:00Z');
+  const own = await startTestService({ now: () => now });
+  try {
+    const me = await signUp(own.base);
+    const other = await signUp(own.base);
+    const report = (token: string, summary: string) => call(own.base, '/api/v1/diagnostics', { token, body: { kind: 'manual', summary } });
+    assert.equal((await report(other.token, 'other')).status, 200);
+    for (let i = 1; i <= 22; i++) assert.equal((await report(me.token, `r${i}`)).status, 200);
+    const summaries = async (userId: number) => (await control(own.base).diagnostics()).filter((r) => r.user_id === userId).map((r) => r.summary);
+    assert.deepEqual(await summaries(me.user.id), Array.from({ length: 20 }, (_, i) => `r${i + 3}`), 'the newest 20');
+    assert.deepEqual(await summaries(other.user.id), ['other'], 'another user keeps theirs');
+    now += 31 * 86_400_000;
+    const again = (await call(own.base, '/api/v1/auth/login', { body: { email: me.user.email, password: 'Secret123x' } })).body.data;
+    assert.equal((await report(again.token, 'new')).status, 200);
+    assert.deepEqual(await summaries(me.user.id), ['new'], 'reports older than 30 days are gone');
+  } finally {
+    await own.close();
   }
 });
 

@@ -1,52 +1,10 @@
 // Deterministic answers composed from the user's own knowledge entries, the interview and the question.
 
-export interface EntryLite { id: number; type: string; title: string; body: string }
+import { indexEntries, matchIndex, type EntryIndex, type EntryLite } from './match.ts';
+
+export type { EntryLite };
 export interface InterviewLite { position: string; company: string; round: string }
 export type AnswerStyle = 'auto' | 'structured' | 'spoken';
-
-const STOP = new Set(['什么', '一下', '怎么', '如何', '你的', '我们', '这个', '那个', '介绍', '说说', '讲讲', '为什', '么是',
-  '是什', '有哪', '哪些', '可以', '一个', '请你', '你们', '是否', '以及', '或者', '还有', '时候', '做的', '你做', '怎么', '是怎', '么做', '的是', '一下',
-  // Words of the organiser's own question templates, which every generated question shares.
-  '难点', '点在', '在哪', '哪里', '具体', '体是', '你提', '提到', '做到', '到的', '请介',
-  'the', 'and', 'what', 'how', 'you', 'your', 'for', 'with']);
-
-/** Search terms: lower-cased ASCII words and bigrams of CJK runs, without filler words. */
-export function terms(text: string): Set<string> {
-  const out = new Set<string>();
-  for (const w of text.toLowerCase().match(/[a-z][a-z0-9+#.]*[a-z0-9+#]|[a-z]{2,}/g) ?? []) if (!STOP.has(w)) out.add(w);
-  for (const run of text.match(/[\u4e00-\u9fff]+/g) ?? []) {
-    for (let i = 0; i + 1 < run.length; i++) {
-      const bi = run.slice(i, i + 2);
-      if (!STOP.has(bi)) out.add(bi);
-    }
-  }
-  return out;
-}
-
-/**
- * Entries that share terms with the question, best first. Terms are weighted by rarity across the
- * user's entries (rarer terms count for more, but a term every entry shares still counts: with a single
- * note every entry shares its topic) and title matches count double.
- */
-export function matchEntries(question: string, entries: EntryLite[], limit = 3): EntryLite[] {
-  const q = terms(question);
-  if (q.size === 0 || entries.length === 0) return [];
-  const texts = entries.map((e) => ({ e, title: e.title.toLowerCase(), body: e.body.toLowerCase() }));
-  const weight = new Map<string, number>();
-  for (const t of q) {
-    const df = texts.filter((x) => x.title.includes(t) || x.body.includes(t)).length;
-    if (df) weight.set(t, Math.log(1 + entries.length / df));
-  }
-  const scored = texts.map(({ e, title, body }) => {
-    let score = 0;
-    for (const [t, w] of weight) score += w * ((title.includes(t) ? 2 : 0) + (body.includes(t) ? 1 : 0));
-    // Highlights and cards carry the user's facts; a generated question mostly restates a topic.
-    return { e, score: e.type === 'question' ? score * 0.8 : score };
-  }).filter((s) => s.score >= 1);
-  scored.sort((a, b) => b.score - a.score || a.e.id - b.e.id);
-  const best = scored[0]?.score ?? 0;
-  return scored.filter((s) => s.score >= best / 2).slice(0, limit).map((s) => s.e);
-}
 
 const CODE_RE = /代码|写一个|写个|手写|实现一个|实现一下|编程|算法|函数|sql|code|leetcode|function|implement/i;
 const DESIGN_RE = /系统设计|设计一个|设计一套|怎么设计|如何设计|架构|方案设计|技术方案|高并发|高可用|可扩展|容量|分布式|design/i;
@@ -96,12 +54,12 @@ export function resolveStyle(style: AnswerStyle, question: string): 'structured'
 }
 
 /** The Markdown answer and the titles of the entries it cites. */
-export function composeAnswer(input: { question: string; style: AnswerStyle; interview: InterviewLite; entries: EntryLite[] }): { answer: string; sources: string[] } {
+export function composeAnswer(input: { question: string; style: AnswerStyle; interview: InterviewLite; entries: EntryLite[]; index?: EntryIndex }): { answer: string; sources: string[] } {
   const { question, interview } = input;
   const style = resolveStyle(input.style, question);
   // Entries that would say the same thing are cited once.
   const seen = new Set<string>();
-  const hits = matchEntries(question, input.entries, 5).filter((e) => {
+  const hits = matchIndex(question, input.index ?? indexEntries(input.entries), 5).filter((e) => {
     const g = gist(e.body);
     if (seen.has(g)) return false;
     seen.add(g);

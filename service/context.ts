@@ -26,8 +26,16 @@ export interface Settings {
   tokenTtlMs: number;
   /** Sign-in and e-mail-code limits. */
   limits: Limits;
-  /** Bytes of uploaded files and source text one user may keep. */
+  /** Bytes one user may keep: files, source text, entries, interview messages and diagnostics. */
   quotaBytes: number;
+  /** An event stream that sends nothing for this long is ended. */
+  streamIdleMs: number;
+}
+
+/** Timers of the service's own time limits; tests pass a manual clock. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface User { id: number; email: string; nickname: string; created_at: number }
@@ -37,9 +45,12 @@ export interface Service {
   settings: Settings;
   testMode: boolean;
   controls: Controls;
-  /** Recent sign-in failures, code requests and wrong codes. */
+  /** Recent sign-in failures, code requests and wrong codes: per client, and for addresses without an account. */
   throttle: Throttle;
+  /** The same for addresses with an account, kept apart so that nobody else's traffic can push them out. */
+  accountThrottle: Throttle;
   now(): number;
+  timers: Timers;
   log(msg: string, extra?: Record<string, unknown>): void;
   /** The user a bearer credential belongs to, or null when unknown or expired. */
   authenticate(token: string): User | null;

@@ -27,8 +27,9 @@
  *   POST   /__test/limits                 sign-in and e-mail-code limits over the settings, in milliseconds
  *                                         and counts: {code_interval_ms?, codes_per_hour?,
  *                                         client_codes_per_hour?, code_guesses_per_hour?, sign_in_failures?,
- *                                         client_sign_in_failures?, sign_in_window_ms?} (null: the setting
- *                                         again), or {off: true} for none at all; always forgets what was
+ *                                         client_sign_in_failures?, sign_in_window_ms?,
+ *                                         client_code_guesses_per_hour?, address_sign_in_failures?} (null: the
+ *                                         setting again), or {off: true} for none at all; always forgets what was
  *                                         counted so far. data: the limits now in force
  *   POST   /__test/reset                  every control back to its start state, the speech-recognition
  *                                         ones under /__test/asr/ included, and the limits' counts forgotten
@@ -141,11 +142,13 @@ const LIMIT_FIELDS: Record<string, keyof Limits> = {
   code_interval_ms: 'codeIntervalMs', codes_per_hour: 'codesPerHour', client_codes_per_hour: 'clientCodesPerHour',
   code_guesses_per_hour: 'codeGuessesPerHour', sign_in_failures: 'signInFailures',
   client_sign_in_failures: 'clientSignInFailures', sign_in_window_ms: 'signInWindowMs',
+  client_code_guesses_per_hour: 'clientCodeGuessesPerHour', address_sign_in_failures: 'addressSignInFailures',
 };
 
 const NO_LIMITS: Limits = {
   codeIntervalMs: 0, codesPerHour: Infinity, clientCodesPerHour: Infinity, codeGuessesPerHour: Infinity,
   signInFailures: Infinity, clientSignInFailures: Infinity, signInWindowMs: 0,
+  clientCodeGuessesPerHour: Infinity, addressSignInFailures: Infinity,
 };
 
 function setLimits(c: Controls, b: Record<string, unknown>): void {
@@ -258,7 +261,7 @@ export async function handleControl(c: Controls, deps: ControlDeps, req: Incomin
         throw notFound('没有这个测试控制');
     }
   } catch (e) {
-    settleUnreadBody(req);
+    settleUnreadBody(req, res);
     fail(res, e instanceof ApiError ? e : new ApiError(500, 50001, '测试控制出错'));
   }
 }

@@ -27,9 +27,10 @@ export const UPLOAD_LIMIT = 32 * 1024 * 1024;
 export const MAX_JSON_DEPTH = 64;
 /** An unread rest up to this size is drained so the connection stays usable; anything larger closes it. */
 const DRAIN_MAX = 64 * 1024;
-/** After an early answer, at most this much more of the body is read (and dropped) before the connection is cut. */
-const LINGER_BYTES = 1024 * 1024;
-const LINGER_MS = 2000;
+/** After an early answer has gone out, at most this much more of the body is read (and dropped) before the connection is cut. */
+const LINGER_BYTES = 16 * 1024 * 1024;
+/** ...and for at most this long; the same bound holds for the answer to go out. */
+const LINGER_MS = 5000;
 
 const TOO_LARGE = '请求内容过大';
 /** Requests whose body was refused: never drained, their connection is dropped after the answer. */
@@ -37,21 +38,36 @@ const refused = new WeakSet<IncomingMessage>();
 
 /**
  * Before an answer that leaves the body unread. A small declared rest is drained, so the connection
- * stays usable. Anything else (a refused body, a large or chunked one) is read on only briefly while
- * the answer goes out, then the connection is dropped: closing at once would reset it and could lose
- * the answer, reading it all would let a client keep the service busy. Nothing read is kept.
+ * stays usable. Anything else (a refused body, a large or chunked one) is read into nothing while
+ * the answer goes out; once it is flushed, the service closes its side, so the client gets the
+ * answer and then the end, and stops sending. Cutting the connection while the client still sends
+ * would reset it, and a reset can destroy the answer before the client has read it; so the cut only
+ * comes when the client goes on sending past a bound. Nothing read is kept.
  */
-export function settleUnreadBody(req: IncomingMessage): void {
+export function settleUnreadBody(req: IncomingMessage, res: ServerResponse): void {
   if (req.complete) return;
   const declared = Number(req.headers['content-length'] ?? (req.headers['transfer-encoding'] ? NaN : 0));
   if (!refused.has(req) && Number.isFinite(declared) && declared <= DRAIN_MAX) { req.resume(); return; }
-  const cut = () => req.socket?.destroy();
-  const timer = setTimeout(cut, LINGER_MS);
+  const socket = req.socket;
+  if (!socket) return;
+  const cut = () => socket.destroy();
+  let timer = setTimeout(cut, LINGER_MS);
   timer.unref();
   let extra = 0;
-  req.on('data', (chunk: Buffer) => { extra += chunk.length; if (extra > LINGER_BYTES) cut(); });
-  req.once('end', () => clearTimeout(timer));
-  req.once('close', () => clearTimeout(timer));
+  let answered = false;
+  req.on('data', (chunk: Buffer) => {
+    if (!answered) return;
+    extra += chunk.length;
+    if (extra > LINGER_BYTES) cut();
+  });
+  res.once('finish', () => {
+    answered = true;
+    clearTimeout(timer);
+    timer = setTimeout(cut, LINGER_MS);
+    timer.unref();
+    socket.end();
+  });
+  socket.once('close', () => clearTimeout(timer));
   req.resume();
 }
 

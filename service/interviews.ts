@@ -5,6 +5,7 @@ import { badRequest, idList, int, interviewEnded, notFound, pathId, text } from 
 import { localIso } from './time.ts';
 import { composeReview, composeMockQuestion, MOCK_STAGES, MOCK_INTENSITIES, type ReviewDoc } from './compose-review.ts';
 import { llmReview, llmMockQuestion } from './llm-tasks.ts';
+import { checkQuota, textBytes } from './quota.ts';
 
 export interface InterviewRow {
   id: number; user_id: number; kind: string; position: string; company: string; round: string; stage: string;
@@ -36,8 +37,19 @@ export function activeInterview(svc: Service, userId: number, id: number): Inter
   return row;
 }
 
+/** Stores messages of one interview, all or none, within its owner's storage quota. */
+export function storeMessages(svc: Service, interviewId: number, items: Array<{ role: string; text: string }>): void {
+  const owner = svc.db.prepare('SELECT user_id FROM interviews WHERE id = ?').get(interviewId) as { user_id: number } | undefined;
+  if (!owner || !items.length) return;
+  const insert = svc.db.prepare('INSERT INTO messages (interview_id, role, text, created_at) VALUES (?, ?, ?, ?)');
+  svc.db.transaction(() => {
+    checkQuota(svc, owner.user_id, textBytes(...items.map((it) => it.text)));
+    for (const it of items) insert.run(interviewId, it.role, it.text, svc.now());
+  })();
+}
+
 export function addMessage(svc: Service, interviewId: number, role: string, body: string): void {
-  svc.db.prepare('INSERT INTO messages (interview_id, role, text, created_at) VALUES (?, ?, ?, ?)').run(interviewId, role, body, svc.now());
+  storeMessages(svc, interviewId, [{ role, text: body }]);
 }
 
 function messagesOf(svc: Service, interviewId: number): MessageRow[] {
@@ -146,7 +158,7 @@ export const interviewRoutes: Route[] = [
         if (typeof t !== 'string') throw badRequest('转写条目的 text 必须是文本');
         return { role, text: t.trim().slice(0, 2000) };
       }).filter((it) => it.text);
-      svc.db.transaction(() => { for (const it of clean) addMessage(svc, row.id, it.role, it.text); })();
+      storeMessages(svc, row.id, clean);
       return { stored: clean.length };
     },
   },

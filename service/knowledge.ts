@@ -11,6 +11,8 @@ import { analyzeRepo, type BundleFile } from './repo.ts';
 import { llmOrganize, llmRepo, llmResume, type OrganizeDraft } from './llm-tasks.ts';
 import { LlmError } from './llm.ts';
 import { jpegSize, pace } from './answers.ts';
+import { checkQuota, textBytes } from './quota.ts';
+import { entriesChanged } from './entry-index.ts';
 
 export const ENTRY_TYPES = ['highlight', 'question', 'card'];
 const CONTENT_MAX = 4 * 1024 * 1024;
@@ -56,31 +58,12 @@ function jsonText(b: Record<string, unknown>, key: string): string {
   return v;
 }
 
-/** Bytes the user keeps: uploaded files and the text of every source. */
-function storedBytes(svc: Service, userId: number): number {
-  const files = svc.db.prepare('SELECT COALESCE(SUM(size), 0) n FROM source_files WHERE user_id = ?').get(userId) as { n: number };
-  const text = svc.db.prepare(`SELECT COALESCE(SUM(octet_length(content) + octet_length(meta) + octet_length(structured)), 0) n
-    FROM sources WHERE user_id = ?`).get(userId) as { n: number };
-  return files.n + text.n;
-}
-
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(n < 10 * 1024 * 1024 ? 1 : 0)} MB`;
-
-/** Refuses what would take the user past their storage quota; checked and stored in one step, so parallel uploads cannot overshoot. */
-function checkQuota(svc: Service, userId: number, adding: number): void {
-  const used = storedBytes(svc, userId);
-  const quota = svc.settings.quotaBytes;
-  if (used + adding > quota) {
-    throw new ApiError(413, 41302, `存储空间不足：已用 ${mb(used)}，上限 ${mb(quota)}。请删除不再需要的来源或文件后再试`);
-  }
-}
-
 /** Streams progress and replaces the chosen sources' entries with freshly organised ones, in one transaction. */
 async function organizeStream(ctx: Ctx): Promise<void> {
   const { svc } = ctx;
   const me = ctx.user();
   const ids = idList(await ctx.body(), 'source_ids', 100);
-  const sse = openSse(ctx);
+  const sse = openSse(ctx, '整理超时，请重试');
   const fail = (message: string) => { sse.send({ error: message }); sse.end(); };
   if (!ids.length) return fail('没有可整理的来源，请先添加来源');
   // Only the head of a long source is read; a structured record too large to be one is left out.
@@ -132,6 +115,9 @@ async function organizeStream(ctx: Ctx): Promise<void> {
       if (ids.some((id) => !still.get(id, me.id))) throw new ApiError(409, 40903, '有来源不存在或已删除，请刷新后重试');
       const del = svc.db.prepare('DELETE FROM entries WHERE user_id = ? AND source_id = ?');
       for (const id of ids) del.run(me.id, id);
+      entriesChanged(svc, me.id);
+      // Entries count under the quota like their sources: checked after the old ones went, before the new are kept.
+      checkQuota(svc, me.id, drafts.reduce((n, d) => n + textBytes(d.title, d.body, d.source_ref), 0));
       return drafts.map((d) => {
         const id = Number(insert.run(me.id, d.source_id, d.type, d.title, d.body, d.source_ref, now).lastInsertRowid);
         return { id, user_id: me.id, source_id: d.source_id, type: d.type, title: d.title, body: d.body, source_ref: d.source_ref, created_at: now };
@@ -229,6 +215,7 @@ export const knowledgeRoutes: Route[] = [
       const src = ownSource(ctx.svc, ctx.user().id, pathId(ctx.params.id));
       // Entries and files go with the source (foreign keys cascade).
       ctx.svc.db.prepare('DELETE FROM sources WHERE id = ?').run(src.id);
+      entriesChanged(ctx.svc, src.user_id);
       return { deleted: true };
     },
   },
@@ -278,7 +265,9 @@ export const knowledgeRoutes: Route[] = [
       if (!ENTRY_TYPES.includes(type)) throw badRequest('条目类型只能是 highlight、question 或 card');
       const title = text(b, 'title', { required: '标题和内容不能为空', max: 500 });
       const body = text(b, 'body', { required: '标题和内容不能为空', max: 100000 });
+      checkQuota(svc, me.id, textBytes(title, body) - textBytes(entry.title, entry.body));
       svc.db.prepare('UPDATE entries SET type = ?, title = ?, body = ? WHERE id = ?').run(type, title, body, entry.id);
+      entriesChanged(svc, me.id);
       return entryRecord(ownEntry(svc, me.id, entry.id));
     },
   },
@@ -286,6 +275,7 @@ export const knowledgeRoutes: Route[] = [
     method: 'DELETE', pattern: '/api/v1/knowledge/entries/:id', handler: (ctx: Ctx) => {
       const entry = ownEntry(ctx.svc, ctx.user().id, pathId(ctx.params.id));
       ctx.svc.db.prepare('DELETE FROM entries WHERE id = ?').run(entry.id);
+      entriesChanged(ctx.svc, entry.user_id);
       return { deleted: 1 };
     },
   },
@@ -295,6 +285,7 @@ export const knowledgeRoutes: Route[] = [
       const ids = idList(await ctx.body(), 'ids', 1000);
       if (!ids.length) return { deleted: 0 };
       const deleted = ctx.svc.db.prepare(`DELETE FROM entries WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`).run(me.id, ...ids).changes;
+      if (deleted) entriesChanged(ctx.svc, me.id);
       return { deleted };
     },
   },

@@ -2,12 +2,16 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestService, signUp, call, readSse, type RunningService } from './testing.ts';
+import { startTestService, signUp, call, readSse, sseEvents, type RunningService } from './testing.ts';
+import { createManualClock } from './asr/clock.ts';
 
 // A small OpenAI-compatible chat-completions server: streams a canned reply chosen by the prompt.
 interface Seen { auth: string; model: string; system: string; user: unknown; stream: boolean }
 const seen: Seen[] = [];
 let failNext = 0;
+/** Requests the model answers with headers and a keep-alive comment, then nothing. */
+let stallNext = 0;
+const stalled: Array<{ closed: boolean }> = [];
 let reviewReply = '```json\n{"score": 81, "dimensions": {"clarity": 90, "logic": 75, "depth": 70}, "suggestions": ["多给数据"]}\n```';
 
 function replyFor(system: string): string {
@@ -32,6 +36,15 @@ before(async () => {
     const system = body.messages.find((m: any) => m.role === 'system')?.content ?? '';
     seen.push({ auth: String(req.headers.authorization ?? ''), model: body.model, system, user: body.messages.at(-1).content, stream: body.stream });
     if (failNext > 0) { failNext--; res.writeHead(500, { 'Content-Type': 'application/json' }); res.end('{"error":{"message":"boom"}}'); return; }
+    if (stallNext > 0) {
+      stallNext--;
+      const record = { closed: false };
+      stalled.push(record);
+      res.on('close', () => { record.closed = true; });
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(': keep-alive\n\n');
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     const text = replyFor(system);
     for (let i = 0; i < text.length; i += 5) {
@@ -95,4 +108,45 @@ test('organising, reviews and screenshots come from the model; an unreadable rev
   const parts = seen.at(-1)!.user as any[];
   assert.deepEqual(parts.map((p) => p.type), ['text', 'image_url']);
   assert.equal(parts[1].image_url.url, image);
+});
+
+/** Polls for something the test cannot be told about (the stub model's connection), for at most 5 s. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (const deadline = Date.now() + 5000; !check();) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+test('a stream whose model sends nothing is ended after the idle limit, and the model call stops', async () => {
+  const clock = createManualClock();
+  const url = `http://127.0.0.1:${(llm.address() as AddressInfo).port}/v1`;
+  const own = await startTestService({ timers: clock, env: { ZV_LLM_URL: url, ZV_LLM_MODEL: 'tiny-model', ZV_LLM_TIMEOUT_MS: '3600000' } });
+  try {
+    const { token: tok } = await signUp(own.base);
+    const iv = (await call(own.base, '/api/v1/interviews', { token: tok, body: { position: '后端工程师' } })).body.data;
+    const src = (await call(own.base, '/api/v1/knowledge/sources', { token: tok, body: { title: '笔记', content: 'Redis 缓存' } })).body.data;
+    const cases: Array<[string, string, unknown, string]> = [
+      ['answer', `/api/v1/interviews/${iv.id}/answer/stream`, { question: '讲讲缓存' }, '回答超时，请重试'],
+      ['organise', '/api/v1/knowledge/organize/stream', { source_ids: [src.id] }, '整理超时，请重试'],
+    ];
+    for (const [name, path, body, message] of cases) {
+      stallNext = 1;
+      const before = stalled.length;
+      const res = await fetch(own.base + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tok}` }, body: JSON.stringify(body) });
+      const events: any[] = [];
+      const reading = (async () => { for await (const ev of sseEvents(res)) events.push(ev); })();
+      // Wait until the model has been asked: from then on the stream sends nothing.
+      await until(() => stalled.length > before, `${name}: the model is asked`);
+      clock.advance(59_000);
+      await new Promise((r) => setTimeout(r, 20));
+      assert.ok(!events.some((e) => e.error), `${name}: still open before the limit, saw ${JSON.stringify(events)}`);
+      clock.advance(61_000);
+      await reading;
+      assert.deepEqual(events.at(-1), { error: message }, name);
+      await until(() => stalled.at(-1)!.closed, `${name}: the model call is closed`);
+    }
+  } finally {
+    await own.close();
+  }
 });

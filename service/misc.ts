@@ -6,6 +6,7 @@ import type { Ctx, Service } from './context.ts';
 import type { Route } from './router.ts';
 import { badRequest, int, LARGE_JSON_LIMIT, notFound, text } from './http.ts';
 import { localIso } from './time.ts';
+import { checkQuota } from './quota.ts';
 
 /** Dotted versions: each part's leading digits as an integer (0 without), missing parts 0. */
 export function compareVersions(a: string, b: string): number {
@@ -16,6 +17,10 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0;
 }
+
+/** Diagnostics reports kept per user, and for how long. */
+export const DIAGNOSTICS_PER_USER = 20;
+export const DIAGNOSTICS_KEEP_MS = 30 * 86_400_000;
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -102,8 +107,17 @@ export const miscRoutes: Route[] = [
       };
       let code = shortCode();
       while (svc.db.prepare('SELECT 1 FROM diagnostics WHERE code = ?').get(code)) code = shortCode();
-      svc.db.prepare('INSERT INTO diagnostics (user_id, code, kind, summary, request_id, report, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(me.id, code, kind, report.summary, requestId, JSON.stringify(report), svc.now());
+      const stored = JSON.stringify(report);
+      const now = svc.now();
+      svc.db.transaction(() => {
+        // Old reports go, and only the newest few are kept per user: a report matters while its problem is looked at.
+        svc.db.prepare('DELETE FROM diagnostics WHERE user_id = ? AND created_at < ?').run(me.id, now - DIAGNOSTICS_KEEP_MS);
+        svc.db.prepare(`DELETE FROM diagnostics WHERE user_id = ? AND id NOT IN
+          (SELECT id FROM diagnostics WHERE user_id = ? ORDER BY id DESC LIMIT ?)`).run(me.id, me.id, DIAGNOSTICS_PER_USER - 1);
+        checkQuota(svc, me.id, Buffer.byteLength(stored));
+        svc.db.prepare('INSERT INTO diagnostics (user_id, code, kind, summary, request_id, report, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(me.id, code, kind, report.summary, requestId, stored, now);
+      })();
       if (requestId > 0 && requestId === svc.controls.diagRequestId) svc.controls.diagRequestId = 0;
       svc.log('diagnostics received', { code, kind, bytes: report.log.length });
       return { code };

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import type { Ctx, Service, Settings, User } from './context.ts';
+import type { Ctx, Service, Settings, Timers, User } from './context.ts';
 import { openDb } from './db.ts';
 import { ApiError, fail, JSON_LIMIT, parseJsonBody, readRaw, sendJson, settleUnreadBody } from './http.ts';
 import { createRouter } from './router.ts';
@@ -13,7 +13,7 @@ import { knowledgeRoutes } from './knowledge.ts';
 import { miscRoutes, diagnosticsList } from './misc.ts';
 import { createControls, handleControl, logRequest, takeFault } from './controls.ts';
 import { createAsr } from './asr/index.ts';
-import { sleep } from './sse.ts';
+import { sleep, STREAM_IDLE_MS } from './sse.ts';
 import { createThrottle, DEFAULT_LIMITS } from './throttle.ts';
 
 export interface ServiceOptions {
@@ -25,6 +25,10 @@ export interface ServiceOptions {
   paceMs?: number;
   /** The service's clock (tests). */
   now?: () => number;
+  /** Timers of the service's time limits, such as the stream idle limit (tests pass a manual clock). */
+  timers?: Timers;
+  /** Keys each sign-in and code limit store holds at most (tests make it small). */
+  throttleKeys?: number;
   /** Receives each log record; default: JSON lines on standard output. */
   log?: (record: Record<string, unknown>) => void;
 }
@@ -57,6 +61,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     tokenTtlMs: numberEnv(env.ZV_SERVICE_TOKEN_DAYS, 30) * 86400000,
     limits: { ...DEFAULT_LIMITS },
     quotaBytes: numberEnv(env.ZV_SERVICE_QUOTA_MB, 256) * 1024 * 1024,
+    streamIdleMs: numberEnv(env.ZV_SERVICE_STREAM_IDLE_MS, STREAM_IDLE_MS) || STREAM_IDLE_MS,
   };
 }
 
@@ -86,7 +91,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const now = options.now ?? Date.now;
   const svc: Service = {
     db, settings, testMode, controls, now,
-    throttle: createThrottle(() => now()),
+    // A limit's timer never keeps the process alive on its own.
+    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    throttle: createThrottle(() => now(), { maxKeys: options.throttleKeys }),
+    accountThrottle: createThrottle(() => now(), { maxKeys: options.throttleKeys }),
     log: (msg, extra) => emit({ ts: new Date().toISOString(), msg, ...extra }),
     authenticate: (token) => authenticate(svc, token),
     base: () => base,
@@ -109,7 +117,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return true;
     },
     resetAsr: () => asr.resetControls(),
-    resetLimits: () => svc.throttle.reset(),
+    resetLimits: () => { svc.throttle.reset(); svc.accountThrottle.reset(); },
     limits: () => limitsInForce(svc),
   };
 
@@ -138,7 +146,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       } else {
         sendJson(res, fault.status, { code: fault.status * 100 + 1, message: fault.message ?? `服务暂时不可用（${fault.status}）`, data: null });
       }
-      settleUnreadBody(req);
+      settleUnreadBody(req, res);
       return;
     }
     if (path.startsWith('/api/v1/asr/') || path.startsWith('/__test/asr/')) {
@@ -147,7 +155,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (path.startsWith('/__test/') && testMode) return handleControl(controls, controlDeps, req, res, url);
     const found = match(method, path);
     if (!found || found === 'methodMismatch') {
-      settleUnreadBody(req);
+      settleUnreadBody(req, res);
       fail(res, found ? new ApiError(405, 40501, '不支持的请求方法') : new ApiError(404, 40400, '接口不存在'));
       return;
     }
@@ -172,7 +180,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!(e instanceof ApiError)) svc.log('request failed', { path: req.url?.split('?')[0], error: (e as Error)?.stack ?? String(e) });
       if (res.headersSent) { res.end(); return; }
       const err = e instanceof ApiError ? e : new ApiError(500, 50001, '服务内部错误，请稍后再试');
-      settleUnreadBody(req);
+      settleUnreadBody(req, res);
       if (err.retryAfterMs) res.setHeader('Retry-After', String(Math.ceil(err.retryAfterMs / 1000)));
       fail(res, err);
     });

@@ -19,12 +19,22 @@ export const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((re
   signal?.addEventListener('abort', onAbort, { once: true });
 });
 
-export function openSse(ctx: Ctx): Sse {
+/** A stream that has sent nothing for this long is ended with an error event (the settings may set another). */
+export const STREAM_IDLE_MS = 60_000;
+export const ANSWER_IDLE_MESSAGE = '回答超时，请重试';
+
+/**
+ * Opens an event stream. One that sends no event for the idle limit (a model that only keeps its
+ * connection alive, say) is ended with `idleMessage`, and its upstream work is aborted.
+ */
+export function openSse(ctx: Ctx, idleMessage = ANSWER_IDLE_MESSAGE): Sse {
   const { res, req } = ctx;
   const fault = ctx.fault;
   const abort = new AbortController();
+  const timers = ctx.svc.timers;
   let closed = false;
   let sent = 0;
+  let idle: unknown;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-store',
@@ -32,13 +42,25 @@ export function openSse(ctx: Ctx): Sse {
     'X-Accel-Buffering': 'no',
   });
   res.flushHeaders();
-  const gone = () => { if (!closed) { closed = true; abort.abort(); } };
+  const gone = () => { timers.clearTimeout(idle); if (!closed) { closed = true; abort.abort(); } };
   res.on('close', gone);
   req.on('aborted', gone);
   const write = (event: Record<string, unknown>) => {
     const frame = `data: ${JSON.stringify(event)}\n\n`;
     res.write(fault?.crlf ? frame.replace(/\n/g, '\r\n') : frame);
   };
+  const rearm = () => {
+    timers.clearTimeout(idle);
+    idle = timers.setTimeout(() => {
+      if (closed) return;
+      ctx.svc.log('event stream idle, ended', { path: ctx.url.pathname });
+      write({ error: idleMessage });
+      closed = true;
+      abort.abort();
+      res.end();
+    }, ctx.svc.settings.streamIdleMs);
+  };
+  rearm();
   return {
     get closed() { return closed; },
     signal: abort.signal,
@@ -59,11 +81,13 @@ export function openSse(ctx: Ctx): Sse {
       }
       write(event);
       sent += 1;
+      rearm();
       return true;
     },
     end() {
       if (closed) return;
       closed = true;
+      timers.clearTimeout(idle);
       res.end();
     },
   };

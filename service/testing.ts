@@ -16,6 +16,8 @@ export interface LimitsControl {
   sign_in_failures?: number | null;
   client_sign_in_failures?: number | null;
   sign_in_window_ms?: number | null;
+  client_code_guesses_per_hour?: number | null;
+  address_sign_in_failures?: number | null;
 }
 
 let counter = 0;

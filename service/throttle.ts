@@ -10,8 +10,15 @@ export interface Limits {
   clientCodesPerHour: number;
   /** Wrong codes per address and purpose within an hour, across every code sent. */
   codeGuessesPerHour: number;
-  /** Failed sign-ins per address within the sign-in window. */
+  /** Wrong codes (password resets, registrations with a code) per client address within an hour, whatever the address. */
+  clientCodeGuessesPerHour: number;
+  /** Failed sign-ins at one address from one client within the sign-in window. */
   signInFailures: number;
+  /**
+   * Failed sign-ins at one address from all clients after which a client that has failed there
+   * is held off: someone guessing from many clients gets one guess from each.
+   */
+  addressSignInFailures: number;
   /** Failed sign-ins per client address within the sign-in window. */
   clientSignInFailures: number;
   signInWindowMs: number;
@@ -22,7 +29,9 @@ export const DEFAULT_LIMITS: Limits = {
   codesPerHour: 5,
   clientCodesPerHour: 30,
   codeGuessesPerHour: 10,
+  clientCodeGuessesPerHour: 30,
   signInFailures: 5,
+  addressSignInFailures: 20,
   clientSignInFailures: 50,
   signInWindowMs: 15 * 60_000,
 };
@@ -30,64 +39,87 @@ export const DEFAULT_LIMITS: Limits = {
 export const HOUR_MS = 3_600_000;
 /** Nothing is counted over a longer window, so older events can go. */
 const KEEP_MS = HOUR_MS;
-const MAX_KEYS = 100_000;
+export const MAX_KEYS = 100_000;
 
 export interface Throttle {
   /** Milliseconds until fewer than `max` events remain within `windowMs`; 0 when already fewer. */
   waitFor(key: string, max: number, windowMs: number): number;
   /** Milliseconds since the latest event of `key` (Infinity without one). */
   sinceLast(key: string): number;
-  add(key: string): void;
+  /** Counts an event of `key` under its limit (`max` within `windowMs`): a key at its limit is never dropped. */
+  add(key: string, max: number, windowMs: number): void;
   clear(key: string): void;
   reset(): void;
+  /** Keys held now (benchmarks, tests). */
+  size(): number;
 }
 
-export function createThrottle(now: () => number): Throttle {
-  const events = new Map<string, number[]>();
+interface Tracked { times: number[]; max: number; windowMs: number }
 
-  function recent(key: string): number[] {
-    const list = events.get(key);
-    if (!list) return [];
+/**
+ * Recent events per key, at most `maxKeys` keys. When full, keys whose events have all aged out go
+ * first, then the oldest keys that are not at their limit; a key that is still locking someone out
+ * stays, however many others come, so a flood of made-up keys cannot lift a lock.
+ */
+export function createThrottle(now: () => number, options: { maxKeys?: number } = {}): Throttle {
+  const maxKeys = options.maxKeys ?? MAX_KEYS;
+  const events = new Map<string, Tracked>();
+
+  function recent(key: string): Tracked | undefined {
+    const entry = events.get(key);
+    if (!entry) return undefined;
     const cutoff = now() - KEEP_MS;
-    while (list.length && list[0]! <= cutoff) list.shift();
-    if (!list.length) events.delete(key);
-    return list;
+    const list = entry.times;
+    let drop = 0;
+    while (drop < list.length && list[drop]! <= cutoff) drop++;
+    if (drop) list.splice(0, drop);
+    if (!list.length) { events.delete(key); return undefined; }
+    return entry;
   }
+
+  const inWindow = (entry: Tracked, windowMs: number) => {
+    const from = now() - windowMs;
+    let n = 0;
+    for (let i = entry.times.length - 1; i >= 0 && entry.times[i]! > from; i--) n++;
+    return n;
+  };
+
+  const locking = (entry: Tracked) => inWindow(entry, entry.windowMs) >= entry.max;
 
   function sweep(): void {
     for (const key of [...events.keys()]) recent(key);
-    // Still too many live keys: the oldest go first (a Map keeps insertion order).
-    for (const key of events.keys()) {
-      if (events.size <= MAX_KEYS * 0.9) break;
-      events.delete(key);
+    // Still too many live keys: the oldest that lock nobody out go first (a Map keeps insertion order).
+    for (const [key, entry] of events) {
+      if (events.size <= maxKeys * 0.9) break;
+      if (!locking(entry)) events.delete(key);
     }
   }
 
-  const within = (key: string, windowMs: number) => {
-    const from = now() - windowMs;
-    return recent(key).filter((t) => t > from);
-  };
-
   return {
     waitFor(key, max, windowMs) {
-      const list = within(key, windowMs);
-      if (list.length < max) return 0;
+      const entry = recent(key);
+      if (!entry || inWindow(entry, windowMs) < max) return 0;
+      const list = entry.times;
       // The event that has to age out for the count to drop below max.
       return Math.max(1, list[list.length - max]! + windowMs - now());
     },
     sinceLast(key) {
-      const list = recent(key);
-      return list.length ? now() - list[list.length - 1]! : Infinity;
+      const list = recent(key)?.times;
+      return list?.length ? now() - list[list.length - 1]! : Infinity;
     },
-    add(key) {
-      const list = recent(key);
-      if (!events.has(key)) {
-        if (events.size >= MAX_KEYS) sweep();
-        events.set(key, list);
+    add(key, max, windowMs) {
+      let entry = recent(key);
+      if (!entry) {
+        if (events.size >= maxKeys) sweep();
+        entry = { times: [], max, windowMs };
+        events.set(key, entry);
       }
-      list.push(now());
+      entry.max = max;
+      entry.windowMs = windowMs;
+      entry.times.push(now());
     },
     clear: (key) => { events.delete(key); },
     reset: () => events.clear(),
+    size: () => events.size,
   };
 }

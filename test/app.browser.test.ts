@@ -5,18 +5,17 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { makePicture, pictureSize } from '../src/services/readers/test-fixtures.ts';
+import { tempFolder } from './fixtures/temp.ts';
+import { makePicture, pictureSize } from './fixtures/reader-files.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
 interface Run { code: number | null; stdout: string; ms: number; userData: string }
 
 function runApp(env: Record<string, string>, args: string[] = [], timeoutMs = 40000): Promise<Run> {
-  const userData = mkdtempSync(join(tmpdir(), 'zv-app-'));
+  const userData = tempFolder('zv-app-');
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
@@ -40,18 +39,30 @@ function logRecords(userData: string): Array<Record<string, unknown>> {
   return readFileSync(join(dir, files[0]), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
 }
 
-/** A loopback port that was free a moment ago. */
+/**
+ * A loopback port for a service started later by another process. It is free now and lies below the
+ * system's range for automatic ports (32768 and up here), which every other socket of a test run,
+ * listening or connecting, takes its port from: between this check and the service's start nothing
+ * of the run can take it.
+ */
 async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
+  for (let tries = 0; tries < 50; tries++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise((r) => server.close(r));
+    return port;
+  }
+  throw new Error('no free port between 20000 and 32000');
 }
 
 describe('the app in the development shell', { concurrency: true }, () => {
   test('npm start with ZV_USER_DATA: the reference service it starts keeps its database there and stops with the app', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'zv-start-'));
+    const userData = tempFolder('zv-start-');
     const base = `http://127.0.0.1:${await freePort()}`;
     const child = spawn(process.execPath, ['scripts/start.mjs', '--selftest'], {
       cwd: ROOT, env: { ...process.env, DISPLAY: '', ZV_API: base, ZV_USER_DATA: userData, ZV_SERVICE_DB: '' }, stdio: ['ignore', 'pipe', 'pipe'],
@@ -79,7 +90,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
   });
 
   test('ZV_DEV_JS runs in the workbench page, each console.log is one "[renderer] " record, and the capture is a PNG', async () => {
-    const png = join(mkdtempSync(join(tmpdir(), 'zv-cap-')), 'main.png');
+    const png = join(tempFolder('zv-cap-'), 'main.png');
     const run = await runApp({
       ZV_DEV_JS: 'console.log("probe", window.zv ? "bridge" : "none", document.documentElement.dataset.platform); console.log("second")',
       ZV_DEV_CAPTURE_MAIN: png,
@@ -102,7 +113,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
   });
 
   test('two dialogs of one run take the two ZV_DEV_PICK paths in turn', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-pick-'));
+    const dir = tempFolder('zv-pick-');
     writeFileSync(join(dir, 'resume.md'), '# 张三\n后端工程师');
     mkdirSync(join(dir, 'shop'));
     writeFileSync(join(dir, 'shop', 'README.md'), '# shop');
@@ -117,7 +128,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
   });
 
   test('ZV_DEV_CLIPBOARD puts that picture on the clipboard that clipboardImage reads', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zv-clip-')), 'question.png');
+    const file = join(tempFolder('zv-clip-'), 'question.png');
     writeFileSync(file, await makePicture(320, 200));
     const run = await runApp({
       ZV_DEV_CLIPBOARD: file,
@@ -132,7 +143,7 @@ describe('the app in the development shell', { concurrency: true }, () => {
   });
 
   test('ZV_DEV_OVERLAY shows the overlay with the test session pushed, and ZV_DEV_CAPTURE renders it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-cap-'));
+    const dir = tempFolder('zv-cap-');
     const png = join(dir, 'ov.png');
     const run = await runApp({
       ZV_DEV_OVERLAY: '7',

@@ -17,7 +17,7 @@ const SENTENCES = ['你好，请开始。', '谢谢。'];
 /** The module as the page loads it, exposed as `AsrStreamModule`. */
 async function moduleScript(): Promise<string> {
   const out = await build({
-    entryPoints: [join(import.meta.dirname, '../src/renderer/asr-stream.ts')],
+    entryPoints: [join(import.meta.dirname, '../src/renderer/overlay/asr-stream.ts')],
     bundle: true, write: false, format: 'iife', globalName: 'AsrStreamModule', platform: 'browser', target: 'chrome120',
   });
   return out.outputFiles[0]!.text;
@@ -135,8 +135,8 @@ describe('AsrStream in Chromium against the reference service', () => {
     // The client may see the third error before the service has recorded that connection's close.
     await waitFor('closes recorded', async () => (await asr.connections()).every((c) => !c.live));
     const conns = await asr.connections();
-    assert.equal(conns.length, 3);
-    assert.ok(conns.every((c) => c.close_code === 4002));
+    // What the service sent: the code it received may be the page's own close crossing it.
+    assert.deepEqual(conns.map((c) => c.sent_close_code), [4002, 4002, 4002], JSON.stringify(conns.map((c) => [c.sent_close_code, c.close_code])));
   });
 
   test('an injected 5000 reconnects and the text goes on over the new connection', async () => {

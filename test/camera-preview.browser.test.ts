@@ -98,6 +98,12 @@ async function waitForHint(page: Page, predicate: string, timeout = 30000): Prom
   await page.waitForFunction(`(() => { const n = document.getElementById('camHint'); const t = n.hidden ? '' : n.textContent; return ${predicate}; })()`, undefined, { timeout });
 }
 
+/** Waits until the preview loop has asked for `n` more frames: each one asked for follows a drawn frame. */
+async function framesPass(page: Page, n: number): Promise<void> {
+  const from = await preview(page).frames();
+  await page.waitForFunction((target) => (window as any).__cam.frames >= target, from + n, { timeout: 10000 });
+}
+
 async function startRunning(page: Page): Promise<void> {
   await page.locator('#camStart').click();
   await waitForHint(page, "t === ''");
@@ -152,11 +158,12 @@ describe('camera preview on the test face', () => {
       const samples = [];
       for (let i = 0; i < 5; i++) {
         samples.push(await p.sample());
-        await page.waitForTimeout(100);
+        await framesPass(page, 2);
       }
       await page.locator('#camCompare').click();
       assert.equal(await page.locator('#camCompare').textContent(), '看校正');
-      await page.waitForTimeout(300); // a few frames shown uncorrected
+      // A frame corrected before the click still lands; the loop after it draws the raw picture.
+      await framesPass(page, 2);
       const raw = await p.sample();
       const raw2 = await p.sample();
       await page.locator('#camCompare').click();

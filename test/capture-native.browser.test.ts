@@ -347,7 +347,7 @@ describe('native capture in the development shell', () => {
       await waitFor('recovered', async () => (await app.note()) === '' && (await app.badge()) === '转写中', 15000);
       const [still] = await app.asr.connections({ live: true });
       assert.equal(still!.id, conn!.id, 'the recognition channel stayed open meanwhile');
-      assert.ok(app.messages().includes(`${c.name}采集已恢复`));
+      await waitFor('the recovery logged', () => app.messages().includes(`${c.name}采集已恢复`));
     });
   }
 

@@ -33,7 +33,8 @@ const CODE = {
 const dialog = (wb: Workbench) => wb.page.locator('[data-dialog="add-source"]');
 const until = (what: string, check: () => Promise<boolean>) => waitFor(what, check, 15000);
 const files = async (wb: Workbench, id: number) => (await call(wb.base, `/api/v1/knowledge/sources/${id}/files`, { token: wb.account!.token })).body.data.files;
-const posts = async (wb: Workbench) => (await wb.ctl.requests()).filter((r) => r.method === 'POST' && r.path === '/api/v1/knowledge/sources').length;
+// This window's own creates: the file's shared service also sees the other tests' requests.
+const posts = (wb: Workbench) => wb.sent('/api/v1/knowledge/sources', 'POST');
 
 async function openFromKnowledge(wb: Workbench): Promise<void> {
   await wb.page.locator('[data-nav="knowledge"]').click();
@@ -68,7 +69,7 @@ describe('add-source dialog', { concurrency: 2 }, () => {
     await dialog(wb).locator('#addContent').fill(`  ${TWENTY.slice(0, 19)}  `);
     await dialog(wb).getByRole('button', { name: '保存并整理' }).click();
     await until('refused', async () => (await toasts()).includes('标题和内容都要填，内容至少 20 字'));
-    assert.equal(await posts(wb), 0);
+    assert.equal(posts(wb), 0);
     await dialog(wb).locator('#addContent').fill(`  ${TWENTY}  `);
     await dialog(wb).getByRole('button', { name: '保存并整理' }).click();
     await until('closed', async () => (await dialog(wb).count()) === 0);
@@ -168,11 +169,11 @@ describe('add-source dialog', { concurrency: 2 }, () => {
     await wb.ctl.fault({ path: STREAM, error: '模型还是不可用', errorAfter: 0, times: 1 });
     await save.click();
     await until('organise failed again', async () => (await toasts()).includes('模型还是不可用'));
-    assert.equal(await posts(wb), 1);
+    assert.equal(posts(wb), 1);
     assert.equal((await files(wb, first.id)).length, 1);
     await save.click();
     await until('closed', async () => (await dialog(wb).count()) === 0);
-    assert.equal(await posts(wb), 1);
+    assert.equal(posts(wb), 1);
     assert.equal((await files(wb, first.id)).length, 1, 'archived once');
     assert.ok((await listEntries(wb.base, token)).every((e) => e.source_id === first.id));
 

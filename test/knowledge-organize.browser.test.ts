@@ -65,6 +65,18 @@ describe('organising', { concurrency: 2 }, () => {
     assert.deepEqual(await organizedIds(wb), [ids.slice(0, 20)]);
   });
 
+  test('"一键整理" when the sources cannot load: the resume wizard, not the organise dialog of an earlier list', async () => {
+    const wb = await start();
+    await sources(wb, 1);
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await wb.page.locator('.page[data-page="knowledge"] .kb').waitFor();
+    await wb.ctl.fault({ path: '/api/v1/knowledge/sources', method: 'GET', status: 500, message: '列表暂时读不出来', times: 1 });
+    await wb.page.locator('[data-nav="organize"]').click();
+    await wb.page.locator('[data-dialog="resume-wizard"], [data-dialog="organize"]').first().waitFor();
+    const open = await wb.page.locator('[data-dialog]:not([hidden])').evaluateAll((ds) => ds.map((d) => d.getAttribute('data-dialog')));
+    assert.deepEqual(open, ['resume-wizard'], `dialogs open: ${JSON.stringify(open)}`);
+  });
+
   test('an error event first: the message in "生成条目", "重试" runs again and succeeds', async () => {
     const wb = await start();
     await sources(wb, 2);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { call } from '../service/testing.ts';
 import { bundleHarness } from './fixtures/bundle.ts';
 import { addSource, listEntries, listSources, organize, projectText, workbenchPool } from './fixtures/knowledge.ts';
-import type { Workbench } from './fixtures/workbench.ts';
+import { newAccount, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const HARNESS = fileURLToPath(new URL('./fixtures/knowledge-harness.ts', import.meta.url));
@@ -195,6 +195,26 @@ describe('knowledge page', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('.kb-check:checked').count(), 2);
   });
 
+  test('lists answered after log-out and another sign-in are not kept for the new account', async () => {
+    const wb = await start();
+    const first = wb.account!;
+    await organize(wb.base, first.token, [await addSource(wb.base, first.token, { kind: 'manual', title: '第一个账号的笔记', content: projectText('旧账号') })]);
+    const second = await newAccount(wb.base);
+    const late = wb.holdNextAnswer('/api/v1/knowledge/entries');
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await waitFor('the entries request went out', () => late.sent());
+    await wb.page.locator('#logoutEntry').click();
+    await wb.signIn(second.email);
+    const answered = wb.answered('/api/v1/knowledge/entries');
+    late.release();
+    await wb.untilAnswered('/api/v1/knowledge/entries', answered + 1);
+    // The start page counts the held entries: the new account has none.
+    await wb.page.locator('[data-nav="start"]').click();
+    await wb.page.locator('[data-role="entry-count"]').waitFor();
+    assert.equal(await text(wb, '[data-role="entry-count"]'), '0 条');
+    assert.equal(await wb.page.locator('[data-role="empty-knowledge"]').count(), 1);
+  });
+
   test('a list that fails to load shows its message in place of the page', async () => {
     const wb = await startAlone();
     await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 500, message: '知识库暂时不可用', times: 1 });
@@ -203,6 +223,35 @@ describe('knowledge page', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('.kb').count(), 0);
     await wb.page.locator('[data-nav="knowledge"]').click();
     await wb.page.locator('.kb').waitFor();
+  });
+
+  test('records that are not objects are skipped and logged; a 5,000-character error wraps instead of widening the page', async () => {
+    const wb = await startAlone();
+    const token = wb.account!.token;
+    const source = await addSource(wb.base, token, { kind: 'manual', title: '完好的笔记', content: projectText('完好') });
+    await organize(wb.base, token, [source]);
+    const [sources, entries] = [await listSources(wb.base, token), await listEntries(wb.base, token)];
+    const envelope = (data: unknown) => JSON.stringify({ code: 0, message: 'ok', data });
+    await wb.ctl.fault({ path: '/api/v1/knowledge/sources', method: 'GET', status: 200, body: envelope({ sources: [null, ...sources, 'x'] }), times: 1 });
+    await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 200, body: envelope({ entries: [null, ...entries, 7, [1]] }), times: 1 });
+    await openKnowledge(wb);
+    assert.deepEqual(await rowIds(wb), entries.map((e) => e.id));
+    assert.equal(await treeSource(wb, source).count(), 1);
+    const logged = () => wb.logRecords().map((r) => String(r.msg)).filter((m) => m.includes('not objects'));
+    await waitFor('skipped records logged', () => logged().length === 2);
+    assert.deepEqual(logged().sort(), [
+      `[renderer] knowledge entries: skipped 3 of ${entries.length + 3} records that are not objects`,
+      `[renderer] knowledge sources: skipped 2 of ${sources.length + 2} records that are not objects`,
+    ]);
+
+    const long = 'E'.repeat(5000);
+    await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 500, message: long, times: 1 });
+    await wb.page.locator('[data-nav="knowledge"]').click();
+    await waitFor('the long error shown', async () => (await text(wb, '#content .page')) === long, 10000);
+    const widths = await wb.page.evaluate(() => [document.documentElement, document.getElementById('content')!]
+      .map((n) => ({ scroll: n.scrollWidth, client: n.clientWidth })));
+    assert.ok(widths.every((w) => w.scroll <= w.client), `wider than the window: ${JSON.stringify(widths)}`);
+    await wb.shot('knowledge-long-error');
   });
 
   test('deleting a source: "×" shows on hover, does not select, asks first; OK deletes it with its entries', async () => {
@@ -215,6 +264,12 @@ describe('knowledge page', { concurrency: 2 }, () => {
     await treeSource(wb, ids.note).hover();
     assert.equal(await del.isVisible(), true);
     assert.equal(await del.getAttribute('title'), '删除来源');
+    // The count stays readable beside the mark.
+    const count = treeSource(wb, ids.note).locator('.tree-count');
+    assert.equal(await count.isVisible(), true);
+    const [countBox, delBox] = [(await count.boundingBox())!, (await del.boundingBox())!];
+    assert.ok(countBox.x + countBox.width <= delBox.x, `the count (${JSON.stringify(countBox)}) runs under the mark (${JSON.stringify(delBox)})`);
+    await wb.shot('knowledge-tree-hover');
     wb.answerPrompts(false);
     await del.click();
     assert.equal(wb.prompts.at(-1), '删除来源「网络笔记」？它生成的条目也会一起删除。');

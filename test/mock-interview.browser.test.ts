@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { bundleHarness } from './fixtures/bundle.ts';
 import { endInterview, interview, interviews, liveInterview, seedEntries } from './fixtures/interviews.ts';
 import { signedInWorkbenches } from './fixtures/signed-in.ts';
-import { newAccount, type Workbench } from './fixtures/workbench.ts';
+import { call } from '../service/testing.ts';
+import { CACHE_KEY, newAccount, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const HARNESS = fileURLToPath(new URL('./fixtures/mock-harness.ts', import.meta.url));
@@ -157,6 +158,8 @@ describe('mock interview page', { concurrency: 2 }, () => {
     assert.equal(record.status, 'ended');
     assert.ok(record.review);
     assert.equal(await textOf(wb, '[data-metric="score"] .metric-value'), `${JSON.parse(record.review).score}/100`);
+    const cache = await wb.storageItem(CACHE_KEY) as Record<string, unknown>;
+    assert.equal(cache.mock, undefined, `the ended practice is still remembered: ${JSON.stringify(cache.mock)}`);
     await gotoMock(wb);
     await wb.page.locator('#mStart').waitFor();
   });
@@ -283,6 +286,24 @@ describe('mock interview page', { concurrency: 2 }, () => {
     await wb.page.locator('#mNext').click();
     await counterReads(wb, 3);
     assert.notEqual((await interview(wb.base, wb.account!.token, id)).status, 'ended');
+  });
+
+  test('a practice left running: remembered in the cache, ended as the window goes away and at the next start', async () => {
+    const wb = await start();
+    const token = wb.account!.token;
+    const left = await practice(wb, '安卓工程师');
+    const cached = async (w: Workbench) => ((await w.storageItem(CACHE_KEY)) as Record<string, unknown> | null)?.mock;
+    assert.deepEqual(await cached(wb), { id: left });
+    await wb.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await waitFor('ended as the window went away', async () => (await interview(wb.base, token, left)).status === 'ended');
+
+    // A quit the page could not see: the next start finds the practice in the cache and ends it.
+    const created = await call(wb.base, CREATE, { token, body: { position: '后端工程师', stage: 'project', intensity: 'mild' } });
+    const abandoned = created.body.data.id;
+    const next = await start({ signedIn: wb.account, storage: { [CACHE_KEY]: JSON.stringify({ mock: { id: abandoned } }) } });
+    await waitFor('ended at the next start', async () => (await interview(wb.base, token, abandoned)).status === 'ended');
+    assert.ok((await interview(wb.base, token, abandoned)).review, 'the abandoned practice has its review');
+    await waitFor('forgotten once ended', async () => (await cached(next)) === undefined);
   });
 
   test('log-out ends the running practice with the credential still in place', async () => {

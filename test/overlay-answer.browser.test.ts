@@ -167,7 +167,7 @@ describe('question answering in the overlay', () => {
     const shown = () => t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.note.noteText());
     // Without an interview nothing else writes the line.
     await t.show({});
-    await waitFor('idle', async () => (await text('steps')) === '等待问题…');
+    await waitFor('no interview', async () => (await text('steps')) === '没有收到面试编号，请从工作台重新开始');
     await write('麦克风设备已失效，已切回内置麦克风');
     await t.overlay.clock.runFor(9_999);
     assert.equal(await shown(), '麦克风设备已失效，已切回内置麦克风');
@@ -255,8 +255,8 @@ describe('question answering in the overlay', () => {
       { name: '40901', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', error: '本场面试已结束（40901）' }); }, answer: /^本场面试已结束，请开始新的一场$/, steps: '本场面试已结束' },
       { name: 'incomplete', arrange: () => probe((p) => { p.state.session = ''; }), answer: /^会话或问题还没准备好，请重新开始面试$/, steps: '重试一次' },
       { name: 'error event', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', error: '模型繁忙，请稍后再试' }); }, answer: /^生成失败：模型繁忙，请稍后再试$/, steps: '重试一次' },
-      { name: 'cut', arrange: async () => { await t.ctl.pace(4, 4); await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', cutAfter: 12 }); }, answer: /^讲讲你的订单系统项目\n.+\n生成失败：连接中断，内容没有收完（.+）$/s, steps: '重试一次' },
-      { name: 'rejected', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', drop: true }); }, answer: /^生成失败：网络连接失败（.+）$/, steps: '重试一次' },
+      { name: 'cut', arrange: async () => { await t.ctl.pace(4, 4); await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', cutAfter: 12 }); }, answer: /^讲讲你的订单系统项目\n.+\n生成失败：连接中断，内容没有收完，请重试（UND_ERR_SOCKET）$/s, steps: '重试一次' },
+      { name: 'rejected', arrange: async () => { await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', drop: true }); }, answer: /^生成失败：连接被中断，请稍后重试（UND_ERR_SOCKET）$/, steps: '重试一次' },
     ];
     for (const c of cases) {
       await c.arrange();
@@ -277,6 +277,31 @@ describe('question answering in the overlay', () => {
     assert.equal(logged.length, cases.length);
     assert.match(logged[0], /本场面试已结束|40901/);
     assert.equal(logged[1], '[renderer] 回答失败：参数不完整');
+    // The log keeps the platform's own words for the broken and the refused stream.
+    assert.match(logged[3], /回答失败：连接中断，内容没有收完（.*UND_ERR_SOCKET.*）/);
+    assert.match(logged[4], /回答失败：网络连接失败（UND_ERR_SOCKET: .+）/);
+  });
+
+  test('a fragment that arrives after the question went out but before its stream started is not part of the answer', async () => {
+    const STALE = '上一个回答的尾巴';
+    // The stream starts late and breaks off: what the page shows is what it gathered.
+    await t.ctl.pace(4, 4);
+    await t.ctl.fault({ path: '/api/v1/interviews/*/answer/stream', delay: 3000, cutAfter: 8, times: 1 });
+    await askField('讲讲你的订单系统项目');
+    await waitFor('the request running', () => probe((p) => p.state.asking));
+    // As an abandoned stream's fragment already on its way would: delivered by the page's own event path.
+    const injected = await t.overlay.evaluate((stale) => {
+      const p = (window as unknown as PW).__overlayProbe as unknown as { state: { streamOpen: boolean } };
+      if (p.state.streamOpen) return false;
+      (globalThis as unknown as { __zvDeliver: (e: Array<[string, unknown[]]>) => void }).__zvDeliver([['onAnswerDelta', [stale]]]);
+      return true;
+    }, STALE);
+    assert.equal(injected, true, 'the stream had already started before the fragment could be delivered');
+    await runUntil('broken off', (s) => s === '重试一次');
+    const shown = await t.overlay.evaluate(() => document.getElementById('answerText')!.innerText.trim());
+    assert.match(shown, /^讲讲你的订单系统项目/, shown);
+    assert.ok(!shown.includes(STALE), `the answer shows the earlier stream's text: ${shown}`);
+    assert.ok((await rec()).renders.every((r) => !r.html.includes(STALE)), 'a render showed the earlier stream\'s text');
   });
 
   test('the answer style is read from storage for every question', async () => {
@@ -340,4 +365,13 @@ describe('question answering in the overlay', () => {
   });
 
   const settledPage = () => t.overlay.evaluate(() => window.zv.appVersion());
+
+  // Last: it stops this file's service.
+  test('with the service stopped, the failure line says why in Chinese and what to do', async () => {
+    await t.svc.close();
+    await askField('讲讲你的订单系统项目');
+    await runUntil('failure shown', (s) => s === '重试一次');
+    assert.equal((await text('answerText')).trim(), '生成失败：连不上服务，请检查网络后重试（ECONNREFUSED）');
+    assert.match(t.pageLog().at(-1)!, /^\[renderer\] 回答失败：网络连接失败（ECONNREFUSED: connect ECONNREFUSED 127\.0\.0\.1:\d+）$/);
+  });
 });

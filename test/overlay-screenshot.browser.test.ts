@@ -113,7 +113,7 @@ describe('image solving and the settings sheet in the overlay', () => {
 
   test('⌥X without an interview goes to the general endpoint', async () => {
     await t.show({});
-    await waitFor('idle', async () => (await text('steps')) === '等待问题…');
+    await waitFor('no interview', async () => (await text('steps')) === '没有收到面试编号，请从工作台重新开始');
     assert.equal(t.host.pressHotkey('Alt+X'), true);
     await runUntil('solved', (s) => s.startsWith('截图解题完成'));
     assert.deepEqual(await solves(), [{ path: '/api/v1/screenshot/stream', hint: `${SCREEN_HINT}\n${PYTHON}` }]);

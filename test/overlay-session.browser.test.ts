@@ -129,7 +129,7 @@ describe('overlay panel and session lifecycle', () => {
     }
   });
 
-  test('a record without a usable id starts nothing but resets the panel', async () => {
+  test('a record without a usable id starts nothing, resets the panel and says to start again from the workbench', async () => {
     const id = await t.newInterview();
     await begin({ sessionId: id, position: '旧的' }, '本场：旧的');
     await t.overlay.clock.runFor(5_000);
@@ -137,7 +137,7 @@ describe('overlay panel and session lifecycle', () => {
     await t.ctl.clearRequests();
     for (const record of [{}, { sessionId: 'abc', position: '坏的' }, { sessionId: -4 }]) {
       await t.show(record);
-      await waitFor('reset', async () => (await text('steps')) === '等待问题…');
+      await waitFor('reset', async () => (await text('steps')) === '没有收到面试编号，请从工作台重新开始');
       assert.equal(await text('clock'), '00:00');
     }
     await t.overlay.clock.runFor(40_000);
@@ -181,7 +181,7 @@ describe('overlay panel and session lifecycle', () => {
 
   test('the end hotkey with no interview sends nothing, brings the workbench back without an id, and refuses answers', async () => {
     await t.show({});
-    await waitFor('idle', async () => (await text('steps')) === '等待问题…');
+    await waitFor('no interview', async () => (await text('steps')) === '没有收到面试编号，请从工作台重新开始');
     await t.ctl.clearRequests();
     await t.main.evaluate(() => { (globalThis as any).endedIds = []; window.zv.onInterviewEnded((i) => (globalThis as any).endedIds.push(i)); });
     const ended = t.ended();

@@ -7,7 +7,7 @@ import type { Locator } from 'playwright-core';
 import type { RelayRequest } from '../src/shared/bridge-table.ts';
 import { addSource, listEntries, listSources, organize, projectText, recordToasts } from './fixtures/knowledge.ts';
 import { join } from 'node:path';
-import { writeTree } from '../src/services/readers/test-fixtures.ts';
+import { writeTree } from './fixtures/reader-files.ts';
 import { codeFolder, notesFolder, pickNext, tempDir } from './fixtures/projects.ts';
 import { startWorkbench, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
@@ -141,6 +141,25 @@ describe('projects page', { concurrency: 3 }, () => {
     await until('button back', async () => (await textOf(action(wb, 'import-notes'))) === '导入项目笔记');
     assert.equal((await listSources(wb.base, token)).length, 3);
     assert.equal((await requests(wb, 'POST', SOURCES)).length, 4);
+
+    // Stopped at the second note: pressing again creates only the notes that are missing.
+    await wb.ctl.fault({ path: SOURCES, method: 'POST', times: 1 });
+    await wb.ctl.fault({ path: SOURCES, method: 'POST', times: 1, status: 500, message: '第二份没存上' });
+    const folder = notesFolder('续传', { 'a.md': 'A 的内容', 'b.md': 'B 的内容', 'c.md': 'C 的内容' });
+    pickNext(wb, folder);
+    await action(wb, 'import-notes').click();
+    await until('stopped at b', async () => (await toasts()).includes('第二份没存上'));
+    await until('button back', async () => (await textOf(action(wb, 'import-notes'))) === '导入项目笔记');
+    pickNext(wb, folder);
+    await action(wb, 'import-notes').click();
+    await until('resumed', async () => (await toasts()).filter((t) => t === '已导入 3 份项目笔记').length === 1);
+    const resumed = (await listSources(wb.base, token)).filter((s) => s.project === '续传').map((s) => s.title);
+    assert.deepEqual(resumed, ['续传 · a', '续传 · b', '续传 · c'], `sources after the retry: ${JSON.stringify(resumed)}`);
+    // Imported once more after it completed: the user asked for a second copy.
+    pickNext(wb, folder);
+    await action(wb, 'import-notes').click();
+    await until('imported again', async () => (await toasts()).filter((t) => t === '已导入 3 份项目笔记').length === 2);
+    assert.equal((await listSources(wb.base, token)).filter((s) => s.project === '续传').length, 6);
   });
 
   test('deep analysis: the dialog, the job card, a second one refused, the document stored, organised and shown', async () => {

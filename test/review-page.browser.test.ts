@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { endInterview, interview, liveInterview, transcript } from './fixtures/interviews.ts';
 import { signedInWorkbenches } from './fixtures/signed-in.ts';
 import { newAccount, type Workbench } from './fixtures/workbench.ts';
+import { waitFor } from './fixtures/wait.ts';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -123,6 +124,46 @@ describe('review page', { concurrency: 2 }, () => {
     await wb.page.waitForFunction(() => document.querySelector('[data-role="detail"] .review-meta')?.textContent?.endsWith('正在进行'), undefined, { timeout: 10000 });
     assert.deepEqual(await current(wb), [String(running)]);
     assert.equal(wb.answered(`/api/v1/interviews/${newest}`), 0, 'the default interview is not loaded in place of the one asked for');
+  });
+
+  test('a home row whose review page cannot load its list goes back to the home page', async () => {
+    const wb = await startAlone();
+    const token = wb.account!.token;
+    const id = await liveInterview(wb.base, token, '列表失败的那场');
+    await wb.page.locator('#nav [data-nav="review"]').click();
+    await wb.page.locator(`.review-row[data-interview-id="${id}"]`).waitFor();
+    await wb.page.locator('#nav [data-nav="workbench"]').click();
+    const row = wb.page.locator(`.recent-row[data-interview-id="${id}"]`);
+    await row.waitFor();
+    await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', status: 500, message: '列表暂时读不出来', times: 1 });
+    const lists = wb.answered('/api/v1/interviews');
+    await row.click();
+    await wb.untilAnswered('/api/v1/interviews', lists + 1);
+    await wb.page.locator('#content .page[data-page="workbench"] .home').waitFor();
+    assert.equal(await wb.page.locator('#nav [aria-current="page"]').getAttribute('data-nav'), 'workbench');
+    assert.equal(await wb.page.locator('#content').getByText('列表暂时读不出来').count(), 0);
+  });
+
+  test('a list answered after log-out and another sign-in is neither kept nor drawn for the new account', async () => {
+    const wb = await start();
+    const first = wb.account!;
+    await endInterview(wb.base, first.token, await liveInterview(wb.base, first.token, '第一个账号的岗位'));
+    const second = await newAccount(wb.base);
+    const late = wb.holdNextAnswer('/api/v1/interviews');
+    await wb.page.locator('#nav [data-nav="review"]').click();
+    await waitFor('the list request went out', () => late.sent());
+    await wb.page.locator('#logoutEntry').click();
+    await wb.signIn(second.email);
+    const answered = wb.answered('/api/v1/interviews');
+    late.release();
+    await wb.untilAnswered('/api/v1/interviews', answered + 1);
+    // Both pages draw the held list: the new account has no interviews.
+    await wb.page.locator('#nav [data-nav="mock"]').click();
+    await wb.page.locator('[data-role="recent"]').waitFor();
+    assert.equal(await textOf(wb, '[data-role="recent"]'), '还没有记录');
+    await wb.page.locator('#nav [data-nav="workbench"]').click();
+    await wb.page.locator('.home').waitFor();
+    assert.deepEqual(await texts(wb, '.recent-row'), []);
   });
 
   test('failed reads: messages as none, the record\'s message in the card, and only the row clicked last fills the card', async () => {

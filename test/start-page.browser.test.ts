@@ -4,27 +4,27 @@
 // starts, act out the macOS permission states the real main-process code then reads.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChromiumHost } from '../src/host/chromium.ts';
 import { call } from '../service/testing.ts';
 import { workbenchSuite, type Workbench, type WorkbenchOptions } from './fixtures/workbench.ts';
+import { tempFolder } from './fixtures/temp.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const NATIVE = join(FIXTURES, 'native');
 
 // The system's `open` command, for the privacy panes a macOS-acting app opens: a recording stand-in.
-const openDir = mkdtempSync(join(tmpdir(), 'zv-open-'));
+const openDir = tempFolder('zv-open-');
 copyFileSync(join(FIXTURES, 'fake-open.cjs'), join(openDir, 'open'));
 chmodSync(join(openDir, 'open'), 0o755);
 process.env.PATH = `${openDir}${delimiter}${process.env.PATH}`;
 const openedPanes = () => (existsSync(join(openDir, 'open.log')) ? readFileSync(join(openDir, 'open.log'), 'utf8').split('\n').filter(Boolean) : []);
 
 // A helper folder without the system-audio capture program.
-const noDavivo = mkdtempSync(join(tmpdir(), 'zv-native-'));
+const noDavivo = tempFolder('zv-native-');
 copyFileSync(join(NATIVE, 'ravudu-ro'), join(noDavivo, 'ravudu-ro'));
 
 interface Mac {
@@ -44,6 +44,8 @@ interface ShellTap {
   exits: number[];
   /** Bridge operations that fail (as many times as given) or wait for `release`. */
   failing: Map<string, number>;
+  /** How often each bridge operation was called. */
+  calls: Map<string, number>;
   held: Map<string, Promise<void>>;
   /** The session records the page handed to `showOverlay`. */
   sessions: unknown[];
@@ -69,6 +71,7 @@ function tapShell(mac: Mac | undefined, tap: ShellTap): (host: ChromiumHost) => 
     };
     const handle = host.bridge.handle.bind(host.bridge);
     host.bridge.handle = (handler) => handle(async (sender, op, args) => {
+      tap.calls.set(op, (tap.calls.get(op) ?? 0) + 1);
       await tap.held.get(op);
       if (op === 'showOverlay') tap.sessions.push(args[0]);
       const left = tap.failing.get(op) ?? 0;
@@ -85,7 +88,7 @@ describe('start page and device scan', { concurrency: 2 }, () => {
   const suite = workbenchSuite({ signedIn: true, fakeMedia: true });
 
   async function start(options: WorkbenchOptions & { mac?: Mac; native?: string } = {}) {
-    const tap: ShellTap = { probes: 0, prompts: 0, relaunches: 0, exits: [], failing: new Map(), held: new Map(), sessions: [] };
+    const tap: ShellTap = { probes: 0, prompts: 0, relaunches: 0, exits: [], failing: new Map(), calls: new Map(), held: new Map(), sessions: [] };
     const env: Record<string, string> = { ...options.env };
     if (options.native || options.mac) env.ZV_DEV_NATIVE = options.native ?? NATIVE;
     const wb = await suite.start({ ...options, env, prepareHost: tapShell(options.mac, tap) });
@@ -369,15 +372,23 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     await openStart(wb);
     let release!: () => void;
     tap.held.set('permStatus', new Promise<void>((r) => { release = r; }));
+    const reads = () => tap.calls.get('permStatus') ?? 0;
+    const before = reads();
     await focusWindow(wb); // a silent check, now waiting for the status
+    await waitFor('the silent check reading the status', () => reads() === before + 1);
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-nav="start"]')!.click());
     await page.locator('#deviceRows').waitFor();
     assert.equal(await page.locator('#deviceRows .device-row[data-device]').count(), 0);
+    // The new page's own check waits behind the running one: its buttons do nothing yet.
+    await page.locator('[data-action="rescan"]').click();
+    assert.equal(await page.locator('#deviceModal [data-step]').count(), 0, 'the scan opened before the page\'s own check ran');
     tap.held.delete('permStatus');
     release();
     await page.locator('#deviceRows .device-row[data-device="screen"]').waitFor();
     assert.equal(await page.locator('#deviceRows .device-row[data-device]').count(), 3);
-    // The new page's buttons were wired once its own check ran.
+    // The queued check ran after it, with a reading of its own; then the buttons were wired.
+    await waitFor('the queued check reading the status', () => reads() === before + 2);
+    await page.locator('#deviceRows .device-row[data-device="screen"]').waitFor();
     await page.locator('[data-action="rescan"]').click();
     await page.locator('#deviceModal [data-step]').first().waitFor();
   });
@@ -422,10 +433,12 @@ describe('start page and device scan', { concurrency: 2 }, () => {
       tap.failing.set('showOverlay', 1);
       await page.locator('#pos').fill('数据工程师');
       await page.locator('#startBtn').click();
-      await waitFor('end request', async () => (await wb.ctl.requests()).some((r) => r.method === 'POST' && /^\/api\/v1\/interviews\/\d+\/end$/.test(r.path)), 10000);
-      const list = await call(wb.base, '/api/v1/interviews', { token: wb.account!.token });
-      assert.equal(list.body.data.interviews[0].position, '数据工程师');
-      assert.equal(list.body.data.interviews[0].status, 'ended');
+      // This account's own interview, not any end request on the shared service.
+      const newest = async () => (await call(wb.base, '/api/v1/interviews', { token: wb.account!.token })).body.data.interviews[0];
+      await waitFor('this interview ended', async () => (await newest())?.status === 'ended', 10000);
+      const made = await newest();
+      assert.equal(made.position, '数据工程师', JSON.stringify(made));
+      await wb.untilAnswered(`/api/v1/interviews/${made.id}/end`, 1, 'POST');
       await waitFor('error toast', async () => /showOverlay failed/.test((await toastText(wb)) ?? ''));
       assert.equal(wb.host.windowState('main')?.visible, true);
       await page.locator('#startBtn:not([disabled])').waitFor();

@@ -15,6 +15,7 @@ import { createCore } from '../src/main/core.ts';
 import { createStreamRelays, type StreamDeps, type StreamPush, type WindowRole } from '../src/main/streams/index.ts';
 import * as log from '../src/services/log.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { createManualClock } from '../src/main/manual-clock.ts';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA==';
 const logDir = mkdtempSync(join(tmpdir(), 'zv-streams-log-'));
@@ -459,6 +460,38 @@ describe('byte-level streams on a loopback server', () => {
     assert.deepEqual(pushed.map((p) => p.payload), ['', 'ok']);
     await new Promise((r) => setTimeout(r, 50));
     assert.ok(closed, 'the connection is closed');
+  });
+
+  it('gives up a stream that sends only comments or nothing, after its idle limit', async () => {
+    const cases = [
+      { path: '/api/v1/interviews/:id/answer/stream', call: (r: ReturnType<typeof relaysFor>['relays']) => r.answerStream(overlay, { sessionId: 3, question: 'q' }), error: '回答超时' },
+      { path: '/api/v1/screenshot/stream', call: (r: ReturnType<typeof relaysFor>['relays']) => r.solveScreenshotStream(overlay, { image: JPEG }), error: '回答超时' },
+      { path: '/api/v1/knowledge/organize/stream', call: (r: ReturnType<typeof relaysFor>['relays']) => r.organizeStream(workbench, [1]), error: '整理超时，请重试' },
+    ];
+    for (const c of cases) {
+      let open: ServerResponse | undefined;
+      let closed = false;
+      routes.set(c.path, (req, res) => {
+        sse(res);
+        req.socket.on('close', () => { closed = true; });
+        res.write('data: {"delta":"ok","stage":"load"}\n\n');
+        open = res;
+      });
+      const clock = createManualClock();
+      const { relays, pushed } = relaysFor(base, 'tok', { streamIdleMs: 90_000, clock });
+      let settled: unknown;
+      const pending = c.call(relays).then((v) => { settled = v; return v; });
+      await waitFor(`${c.path}: the first event arrives`, () => pushed.length >= 1 && open !== undefined);
+      // Comments keep the connection busy but are no answer: they do not reset the limit.
+      open!.write(': keep-alive\n\n');
+      await new Promise((r) => setTimeout(r, 20));
+      clock.advance(89_999);
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(settled, undefined, `${c.path}: still waiting before the limit, saw ${JSON.stringify(settled)}`);
+      clock.advance(1);
+      assert.deepEqual(await pending, { ok: false, error: c.error }, c.path);
+      await waitFor(`${c.path}: the connection is closed`, () => closed);
+    }
   });
 
   it('sends the session id to the ticket endpoint as a number, 0 when it is none', async () => {

@@ -4,7 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createUpdaterHarness } from '../src/main/update/test-harness.ts';
+import { createUpdaterHarness } from './fixtures/updater-harness.ts';
 import { createUpdater, startDetached, BAD_INSTALLER_ADDRESS, VERIFY_FAILED } from '../src/main/update/update.ts';
 import { control, startTestService, type RunningService } from '../service/testing.ts';
 

@@ -242,6 +242,18 @@ describe('sign-in card', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('#who').textContent(), '未登录');
   });
 
+  test('with the service stopped, the card says why in Chinese and what to do', async () => {
+    const wb = await fresh({});
+    const account = await wb.newAccount();
+    await wb.service.close();
+    await $(wb, 'email').fill(account.email);
+    await $(wb, 'password').fill(PASSWORD);
+    await $(wb, 'authSubmit').click();
+    await waitFor('failure line', async () => (await text(wb, 'authErr')) !== '', 15000);
+    assert.equal(await text(wb, 'authErr'), '连不上服务，请检查网络后重试（ECONNREFUSED）');
+    assert.equal(await $(wb, 'authSubmit').isEnabled(), true);
+  });
+
   test('a failed configuration request leaves codes required', async () => {
     const service = await startTestService();
     await control(service.base).authConfig({ email_code_required: false });

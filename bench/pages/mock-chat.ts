@@ -2,8 +2,12 @@
 // the mock page's chat for a given conversation and times the redraw that follows each answer.
 import { renderMockChat } from '../../src/renderer/workbench/pages/mock.ts';
 import { show } from '../../src/renderer/workbench/nav.ts';
+import { wireWorkbench } from '../../src/renderer/workbench/wiring.ts';
 import { newRun } from '../../src/renderer/workbench/mock-rules.ts';
 import { state } from '../../src/renderer/workbench/state.ts';
+
+// This copy's navigation needs its own page table.
+wireWorkbench();
 
 (window as any).mockBench = {
   async open(messages: Array<{ role: string; text: string }>) {

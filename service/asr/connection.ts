@@ -68,6 +68,8 @@ export function openConnection(ws: WebSocket, init: ConnectionInit, ctx: Connect
   let closeCode: number | undefined;
   let closeReason = '';
   let closedBy: 'client' | 'server' | undefined;
+  // What the service itself closed with: the code received can be the client's own close crossing it.
+  let sentCloseCode: number | undefined;
   let seq = 0;
   let lastAudioAt = openedAt;
   let idleTimer: unknown;
@@ -95,6 +97,7 @@ export function openConnection(ws: WebSocket, init: ConnectionInit, ctx: Connect
     if (!live) return;
     ending = true;
     closedBy ??= 'server';
+    sentCloseCode ??= code;
     if (code === undefined) ws.terminate();
     else ws.close(code, reason);
   }
@@ -207,6 +210,7 @@ export function openConnection(ws: WebSocket, init: ConnectionInit, ctx: Connect
         opened_at: openedAt,
         closed_at: closedAt ?? null,
         close_code: closeCode ?? null,
+        sent_close_code: sentCloseCode ?? null,
         close_reason: closeReason,
         closed_by: closedBy ?? null,
         frames: {

@@ -199,7 +199,7 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
     if (req.method !== 'POST') throw new HttpError(405, '请使用 POST');
     const fault = deps.testMode ? controls.takeTicketFault() : undefined;
     if (fault) {
-      settleUnreadBody(req);
+      settleUnreadBody(req, res);
       return reply(res, fault.status, fault.code, fault.message, null);
     }
     const user = deps.authenticate(bearer(req));
@@ -234,7 +234,7 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
   }
 
   async function testControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const body = req.method === 'GET' ? (settleUnreadBody(req), undefined) : await readJson(req);
+    const body = req.method === 'GET' ? (settleUnreadBody(req, res), undefined) : await readJson(req);
     const r = controls.handle(req.method ?? 'GET', url.pathname.slice(TEST_PREFIX.length), url.searchParams, body);
     reply(res, r.status, r.code, r.message, r.data);
   }
@@ -247,12 +247,12 @@ export function createAsr(deps: AsrDeps, options: AsrOptions = {}): Asr {
       try {
         if (path === TICKET_PATH) await ticket(req, res);
         else if (path === RELAY_PATH || path === DIRECT_PATH) {
-          settleUnreadBody(req);
+          settleUnreadBody(req, res);
           reply(res, 426, 42601, '需要 WebSocket 连接', null);
         } else await testControl(req, res, url);
       } catch (err) {
         if (res.headersSent) { res.destroy(); return true; }
-        settleUnreadBody(req);
+        settleUnreadBody(req, res);
         if (err instanceof HttpError) reply(res, err.status, err.status * 100 + 1, err.message, null);
         else {
           deps.log('asr request failed', { path, error: err instanceof Error ? err.message : String(err) });

@@ -22,7 +22,10 @@ export interface AsrConnectionStats {
   live: boolean;
   opened_at: number;
   closed_at: number | null;
+  /** The close code received (the client's own close can cross the service's). */
   close_code: number | null;
+  /** The close code the service sent; null when it did not close the connection with a code. */
+  sent_close_code: number | null;
   close_reason: string;
   closed_by: 'client' | 'server' | null;
   frames: {

@@ -2,7 +2,8 @@
 // only for the application's own two windows showing their own pages.
 import type { BridgePort, PageName, Sender } from '../host/port-windows.ts';
 import { isEventName, isOpName, type HandlerTable, type WindowRole } from '../shared/bridge-table.ts';
-import type { LogLike, OpsDeps } from './deps.ts';
+import type { LogLike } from './deps.ts';
+import type { OpsDeps } from './ops/deps.ts';
 import type { OverlayControl } from './overlay-control.ts';
 import { createOverlayOps } from './overlay-control.ts';
 import type { PushHub } from './push.ts';

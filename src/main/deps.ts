@@ -1,11 +1,6 @@
-// What main-process modules receive from the wiring: the log, the core, the clock and the hooks
-// that later features plug in.
-import type { HostPort } from '../host/port.ts';
-import type { HostWindow } from '../host/port-windows.ts';
-import type { PushFn } from '../shared/bridge-table.ts';
+// The small shapes every main-process module may take from the wiring: the log, the core, the clock
+// and the diagnostics printer. Imports nothing of the wiring, so any module can use it.
 import type { Core } from './core.ts';
-import type { AppHooks } from './hooks.ts';
-import type { AppServices } from './services.ts';
 
 export interface LogLike {
   init(folder: string): void;
@@ -39,17 +34,3 @@ export const systemClock: Clock = {
 
 /** Diagnostics on standard output ("[hotkey] …", "[window] …", "[dev] …"). */
 export type Print = (...parts: unknown[]) => void;
-
-/** What every handler group of the bridge may use. */
-export interface OpsDeps {
-  host: HostPort;
-  core: AppCore;
-  log: LogLike;
-  push: PushFn;
-  hooks: AppHooks;
-  env: Record<string, string | undefined>;
-  windows: { main(): HostWindow | undefined; overlay(): HostWindow | undefined };
-  print: Print;
-  /** The run's long-lived services, built once by the wiring. */
-  services: AppServices;
-}

@@ -1,5 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { afterEach, describe, it } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import { forgetSecrets, holdSecret, isSecretKey, sanitize } from './redact.ts';
 
 // Each case holds the secret S; the redacted text must not hold it, and keeps what surrounds it.
@@ -67,6 +68,36 @@ describe('redaction of secret shapes', () => {
   it('names secret keys in every spelling', () => {
     for (const key of ['token', 'access_token', 'accessToken', 'API-KEY', 'apiKey', 'new_password', 'Set-Cookie', 'signature']) assert.ok(isSecretKey(key), key);
     for (const key of ['tokens', 'keyword', 'passwordHint', 'sessionId', 'key']) assert.ok(!isSecretKey(key), key);
+  });
+});
+
+describe('e-mail addresses in the forms logs carry them', () => {
+  afterEach(() => forgetSecrets());
+  const cases: Array<[string, string, string]> = [
+    ['full-width at sign', '邮箱 wang.li＠qq.com 已验证', '邮箱 <email> 已验证'],
+    ['full-width at sign and dot', 'wang＠qq．com 好', '<email> 好'],
+    ['percent-encoded at sign', 'GET /reset?email=li.si%40mail.example.cn&x=1', 'GET /reset?email=<email>&x=1'],
+    ['percent-encoded, upper-case letters', 'to=Li%40Example.COM', 'to=<email>'],
+    ['internationalised domain', '发给li@例子.公司，谢谢', '发给<email>，谢谢'],
+    ['internationalised local part and domain', '张三@例子.中国', '<email>'],
+    ['accented domain', 'mail 用户@bücher.de now', 'mail <email> now'],
+    ['punycode domain', 'li@xn--fsqu00a.xn--fiqs8s', '<email>'],
+    ['Chinese text glued after an address stays', 'x@y.cn今天到', '<email>今天到'],
+    ['a percentage is no address', '100%40 done', '100%40 done'],
+  ];
+  for (const [name, input, expected] of cases) {
+    it(name, () => {
+      // A held secret changes nothing about addresses.
+      holdSecret('credential', 'Zq9xV2mK7pLw4RtY');
+      assert.equal(sanitize(input), expected);
+    });
+  }
+
+  it('does not freeze on long runs of encoded at signs or letters', () => {
+    const text = 'a%40'.repeat(100000) + '字'.repeat(300000) + '@';
+    // A watchdog stops the call if it hangs: re-scanning the run before every at sign takes minutes.
+    const out = runInNewContext('sanitize(text)', { sanitize, text }, { timeout: 5000 });
+    assert.equal(out.length, text.length);
   });
 });
 

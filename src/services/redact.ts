@@ -79,29 +79,46 @@ export function sanitize(text: string | null | undefined): string {
   return redactEmails(out);
 }
 
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/y;
+// The at sign as logs carry it: plain, full-width (typed with a Chinese input method) and percent-encoded.
+const AT_SIGN = /@|\uFF20|%40/g;
+// A domain of labels (internationalised ones too) and a top-level part of two or more letters. An
+// ASCII top-level part (letters, or a punycode label) is tried first, so Chinese text glued to the end of an address stays.
+const DOMAIN = /[\p{L}\p{M}\p{N}.\uFF0E-]+[.\uFF0E](?:xn--[A-Za-z0-9-]*[A-Za-z0-9]|[A-Za-z]{2,}|[\p{L}\p{M}]{2,})/uy;
+const UNICODE_LOCAL = /[\p{L}\p{M}\p{N}]/u;
 const isLocalChar = (c: number) =>
   (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 46 || c === 95 || c === 37 || c === 43 || c === 45;
 
 /**
- * Replaces every e-mail address with "<email>", exactly as a global replace of EMAIL would, but
- * in linear time: a plain global replace re-scans a long run of letters from every start
- * position, which freezes the main process for minutes on one long word. Every address holds one
- * "@", and its leftmost start is where the run of local-part characters before that "@" begins
- * (or where the previous address ended), so only that start is tried for each "@".
+ * Replaces every e-mail address with "<email>" in linear time: a plain global replace re-scans a
+ * long run of letters from every start position, which freezes the main process for minutes on
+ * one long word. Every address holds one at sign, and its leftmost start is where the run of
+ * local-part characters before it begins (or where the previous address ended), so only that
+ * start is tried for each at sign. A local part of non-ASCII letters (an internationalised
+ * address) is taken only when no ASCII one is there.
  */
 function redactEmails(text: string): string {
   let out = '';
   let last = 0;
-  for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', Math.max(at + 1, last))) {
+  // A local part never reaches back past the previous at sign, so runs of "%40" stay linear.
+  let floor = 0;
+  for (let from = 0; ;) {
+    AT_SIGN.lastIndex = from;
+    const sign = AT_SIGN.exec(text);
+    if (!sign) break;
+    const at = sign.index;
+    from = at + 1;
+    const bound = Math.max(last, floor);
+    floor = at + sign[0].length;
     let start = at;
-    while (start > last && isLocalChar(text.charCodeAt(start - 1))) start--;
+    while (start > bound && isLocalChar(text.charCodeAt(start - 1))) start--;
+    if (start === at) while (start > bound && UNICODE_LOCAL.test(text[start - 1]!)) start--;
     if (start === at) continue;
-    EMAIL.lastIndex = start;
-    const m = EMAIL.exec(text);
+    DOMAIN.lastIndex = at + sign[0].length;
+    const m = DOMAIN.exec(text);
     if (!m) continue;
     out += text.slice(last, start) + '<email>';
-    last = start + m[0].length;
+    last = DOMAIN.lastIndex;
+    from = last;
   }
   return out + text.slice(last);
 }

@@ -1,6 +1,6 @@
 // Native audio capture helpers (macOS): the bridge operations over the run's helpers.
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
-import type { OpsDeps } from '../deps.ts';
+import type { OpsDeps } from './deps.ts';
 
 type AudioOps = 'audioStart' | 'audioStop' | 'audioDevices' | 'audioRoute' | 'sysAudioToggle';
 

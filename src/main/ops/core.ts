@@ -1,6 +1,6 @@
 // Credential, settings and the plain relay: answered by the core.
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
-import type { OpsDeps } from '../deps.ts';
+import type { OpsDeps } from './deps.ts';
 
 type CoreOps = 'api' | 'setToken' | 'hasToken' | 'clearToken' | 'apiBase' | 'configGet' | 'configSet';
 

@@ -1,6 +1,6 @@
 // Diagnostics upload, update check and version for the pages, over the run's diagnostics.
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
-import type { OpsDeps } from '../deps.ts';
+import type { OpsDeps } from './deps.ts';
 
 export function createDiagnosticsOps(deps: Pick<OpsDeps, 'services'>): HandlerSlice<'uploadDiagnostics' | 'checkUpdate' | 'appVersion'> {
   const { ops } = deps.services.diagnostics;

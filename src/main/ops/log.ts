@@ -1,6 +1,6 @@
 // The pages' log records and the log folder.
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
-import type { OpsDeps } from '../deps.ts';
+import type { OpsDeps } from './deps.ts';
 
 export function createLogOps(deps: Pick<OpsDeps, 'log' | 'host'>): HandlerSlice<'log' | 'openLogs'> {
   return {

@@ -2,7 +2,7 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { basename, join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
-import { tempFolder, writeTree } from '../../services/readers/test-fixtures.ts';
+import { tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 import { createReaderOps } from './readers.ts';
 
 describe('reader operations', () => {

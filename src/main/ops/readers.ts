@@ -1,7 +1,7 @@
 // Resume, notes and project readers: the user picks through the host's dialogs, the files are read here.
 import { bundleProject, pickProject, pickResume, scanNotes } from '../../services/readers/index.ts';
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
-import type { OpsDeps } from '../deps.ts';
+import type { OpsDeps } from './deps.ts';
 
 export function createReaderOps(deps: Pick<OpsDeps, 'host' | 'windows'>): HandlerSlice<'pickResume' | 'pickProject' | 'scanNotes' | 'bundleProject'> {
   return {

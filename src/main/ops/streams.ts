@@ -1,7 +1,7 @@
 // Streaming and upload relays: answers, screenshot solving, organising, resume parsing, the
 // source upload and speech-recognition access. Fragments go only to the window that called.
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
-import type { OpsDeps } from '../deps.ts';
+import type { OpsDeps } from './deps.ts';
 import { createStreamRelays } from '../streams/index.ts';
 
 type StreamOps = 'answerStream' | 'solveScreenshotStream' | 'solveScreenshot' | 'solveScreenshotAny' | 'organizeStream'

@@ -1,6 +1,6 @@
 // Screen, clipboard and permission services, links and relaunch.
 import type { HandlerSlice } from '../../shared/bridge-table.ts';
-import type { OpsDeps } from '../deps.ts';
+import type { OpsDeps } from './deps.ts';
 
 type SystemOps = 'permStatus' | 'platform' | 'requestScreenPermission' | 'requestMicPermission' | 'probeScreenPermission'
   | 'openPermSettings' | 'requestCameraPermission' | 'relaunchApp' | 'clipboardImage' | 'captureScreen' | 'openExternal';

@@ -2,6 +2,7 @@
 import type { NetPort } from '../../host/port.ts';
 import type { CallContext, WindowRole } from '../../shared/bridge-table.ts';
 import type { Core } from '../core.ts';
+import type { IdleClock } from './sse-reader.ts';
 
 export type { CallContext, WindowRole };
 
@@ -30,6 +31,10 @@ export interface StreamDeps {
   uploadTimeoutMs?: number;
   /** Pending-event cap of the stream reader; tests shorten it. */
   maxPending?: number;
+  /** Milliseconds without an event after which a stream is given up; tests pass their own. */
+  streamIdleMs?: number;
+  /** Timers of that limit (the system's when absent); tests pass a manual clock. */
+  clock?: IdleClock;
 }
 
 export type Failure = { ok: false; error: string; status?: number };

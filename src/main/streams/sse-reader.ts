@@ -232,6 +232,22 @@ function jsonObject(data: string): Record<string, unknown> | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
 }
 
+export class SseIdleError extends Error {
+  constructor(readonly idleMs: number) {
+    super(`event stream: no event within ${idleMs} ms`);
+    this.name = 'SseIdleError';
+  }
+}
+
+/** Timers the idle limit runs on; tests pass a manual clock. */
+export interface IdleClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** An idle limit: the stream is given up when no event arrives for `ms` (comments do not count). */
+export interface IdleLimit { ms: number; clock: IdleClock }
+
 /** What the handler tells the reader after each event. */
 export type EventVerdict = 'continue' | 'stop';
 
@@ -239,23 +255,36 @@ export type StreamEnd = 'ended' | 'stopped';
 
 /**
  * Reads a response body to its end or until the handler says stop (the rest is then cancelled).
- * Throws SseOverflowError for a stream that never ends its event, and the transport's error when
- * the connection breaks.
+ * Throws SseOverflowError for a stream that never ends its event, SseIdleError for one that
+ * sends no event (only comments, or nothing) for longer than the idle limit, and the transport's
+ * error when the connection breaks.
  */
 export async function readEvents(
   body: ReadableStream<Uint8Array>,
   onEvent: (event: Record<string, unknown>) => EventVerdict | void,
-  options: { maxPending?: number } = {},
+  options: { maxPending?: number; idle?: IdleLimit } = {},
 ): Promise<StreamEnd> {
   const splitter = createEventSplitter(options.maxPending);
   const reader = body.getReader();
+  const idle = options.idle;
+  let timer: unknown;
+  let rejectIdle: (err: Error) => void = () => undefined;
+  const idleOut = new Promise<never>((_resolve, reject) => { rejectIdle = reject; });
+  idleOut.catch(() => undefined);
+  const rearm = () => {
+    if (!idle) return;
+    idle.clock.clearTimeout(timer);
+    timer = idle.clock.setTimeout(() => rejectIdle(new SseIdleError(idle.ms)), idle.ms);
+  };
+  rearm();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await (idle ? Promise.race([reader.read(), idleOut]) : reader.read());
       if (done) return 'ended';
       const texts = splitter.feed(value);
       for (let i = 0; i < texts.length; i++) {
         const event = parseEvent(texts[i], splitter.isOneLine(i));
+        if (event) rearm();
         if (event && onEvent(event) === 'stop') {
           reader.cancel().catch(() => undefined);
           return 'stopped';
@@ -266,6 +295,7 @@ export async function readEvents(
     reader.cancel().catch(() => undefined);
     throw err;
   } finally {
+    if (idle) idle.clock.clearTimeout(timer);
     reader.releaseLock();
   }
 }

@@ -4,10 +4,22 @@ import * as processLog from '../../services/log.ts';
 import { fail, type CallContext, type Failure, type OrganizeEvent, type StreamDeps } from './deps.ts';
 import { errorText, isRecord } from '../../shared/values.ts';
 import { networkError, pathSegment, postJson, textArg } from './request.ts';
-import { readEvents, SseOverflowError, type EventVerdict } from './sse-reader.ts';
+import { readEvents, SseIdleError, SseOverflowError, type EventVerdict, type IdleClock } from './sse-reader.ts';
 
 export const ANSWER_STYLES = ['auto', 'structured', 'spoken'] as const;
 export const OVERFLOW_ERROR = '服务返回的数据格式异常（单条消息超过 1 MiB），已停止接收';
+export const ANSWER_IDLE_ERROR = '回答超时';
+export const ORGANIZE_IDLE_ERROR = '整理超时，请重试';
+/**
+ * A stream that sends no event for this long is given up. The service ends its own idle streams
+ * after 60 s with an error event, so this only fires when that never comes (a dead peer, a proxy).
+ */
+export const STREAM_IDLE_MS = 90_000;
+
+const systemTimers: IdleClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 type Event = Record<string, unknown>;
 
@@ -40,6 +52,7 @@ async function runStream(
   path: string,
   body: unknown,
   progress: (event: Event) => void,
+  idleError: string,
   started?: () => void,
 ): Promise<StreamOutcome | Failure> {
   const res = await postJson(deps, path, body);
@@ -55,8 +68,12 @@ async function runStream(
       progress(event);
       outcome.ending = ending(event);
       return outcome.ending ? 'stop' : 'continue';
-    }, { maxPending: deps.maxPending });
+    }, { maxPending: deps.maxPending, idle: { ms: deps.streamIdleMs ?? STREAM_IDLE_MS, clock: deps.clock ?? systemTimers } });
   } catch (err) {
+    if (err instanceof SseIdleError) {
+      (deps.log ?? processLog).warn('event stream idle', { path, idle_ms: err.idleMs });
+      return fail(idleError);
+    }
     if (err instanceof SseOverflowError) {
       (deps.log ?? processLog).warn('event stream overflow', { path, limit: err.limit });
       return fail(OVERFLOW_ERROR);
@@ -116,7 +133,7 @@ export async function answerStream(deps: StreamDeps, ctx: CallContext, input?: A
   if (id === null || question.trim() === '') return fail('参数不完整');
   const style = (ANSWER_STYLES as readonly unknown[]).includes(req.style) ? req.style : 'auto';
   const deltas = deltaPusher(deps, ctx, 'onAnswerDelta');
-  const out = await runStream(deps, `/api/v1/interviews/${id}/answer/stream`, { question, style }, deltas.progress, deltas.start);
+  const out = await runStream(deps, `/api/v1/interviews/${id}/answer/stream`, { question, style }, deltas.progress, ANSWER_IDLE_ERROR, deltas.start);
   if ('ok' in out) return out;
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) {
@@ -138,7 +155,7 @@ export async function solveScreenshotStream(deps: StreamDeps, ctx: CallContext, 
   if (hasSession && id === null) return fail('参数不完整');
   const path = id === null ? '/api/v1/screenshot/stream' : `/api/v1/interviews/${id}/screenshot/stream`;
   const deltas = deltaPusher(deps, ctx, 'onScreenshotDelta');
-  const out = await runStream(deps, path, { image, hint: textArg(req.hint) }, deltas.progress, deltas.start);
+  const out = await runStream(deps, path, { image, hint: textArg(req.hint) }, deltas.progress, ANSWER_IDLE_ERROR, deltas.start);
   if ('ok' in out) return out;
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) return fail(out.ending.error);
@@ -151,7 +168,7 @@ export async function organizeStream(deps: StreamDeps, ctx: CallContext, sourceI
     if (typeof event.stage === 'string' && event.stage !== '') payload = { stage: event.stage };
     else if (typeof event.chars === 'number' && Number.isFinite(event.chars)) payload = { chars: event.chars };
     if (payload) deps.push(ctx.sender, 'onOrganizeEvent', payload);
-  });
+  }, ORGANIZE_IDLE_ERROR);
   if ('ok' in out) return out;
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) return fail(out.ending.error);

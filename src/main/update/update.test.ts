@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { createUpdaterHarness } from './test-harness.ts';
+import { createUpdaterHarness } from '../../../test/fixtures/updater-harness.ts';
 import { compareVersions, isDottedVersion } from './version.ts';
 import {
   createUpdater, installerAddressAllowed,

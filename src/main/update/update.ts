@@ -10,6 +10,11 @@ import { compareVersions, isDottedVersion } from './version.ts';
 import { errorText } from '../../shared/values.ts';
 import { isWebAddress } from '../web-address.ts';
 
+/** The Windows installer's name, the same as the packaged installer's (release builds are named so). */
+export function installerFileName(version: string): string {
+  return `zorvane-${version}-setup.exe`;
+}
+
 export const QUIT_AFTER_INSTALL_MS = 1200;
 export const VERSION_REQUEST_TIMEOUT_MS = 15000;
 export const DOWNLOAD_IDLE_MS = 60000;
@@ -165,7 +170,7 @@ export function createUpdater(deps: UpdateDeps): Updater {
     if (digest !== expected) throw new Error(VERIFY_FAILED);
     // A folder of its own: nothing else in the temporary folder can be taken for the installer.
     const folder = mkdtempSync(join(host.app.tempPath(), 'zorvane-update-'));
-    const file = join(folder, `zorvane-${version}-setup.exe`);
+    const file = join(folder, installerFileName(version));
     writeFileSync(file, bytes, { mode: 0o755 });
     return file;
   }

@@ -21,6 +21,9 @@ describe('calibration record', () => {
     ['non-numeric y', '{"targetOffset":{"x":0.2,"y":"up"}}', { targetOffset: { x: 0.2, y: -0.1 }, screenOffset: null, cameraCalibrated: false }],
     ['numeric texts, screen with a bad y', '{"targetOffset":{"x":"0.1","y":"-0.2"},"screenOffset":{"x":0.05,"y":"?"},"cameraCalibrated":1}',
       { targetOffset: { x: 0.1, y: -0.2 }, screenOffset: { x: 0.05, y: 0 }, cameraCalibrated: true }],
+    // 1e999 parses as Infinity: an infinite offset would make every shift NaN.
+    ['infinite offsets', '{"targetOffset":{"x":1e999,"y":-1e999},"screenOffset":{"x":-1e999,"y":0.1}}',
+      { targetOffset: { x: 0, y: -0.1 }, screenOffset: { x: 0, y: 0.1 }, cameraCalibrated: false }],
   ];
   for (const [name, stored, expected] of cases) {
     test(`loads ${name}`, () => assert.deepEqual(loadCalibration(memoryStore(stored)), expected));
@@ -96,6 +99,23 @@ describe('response curves', () => {
     // 2.82995 lies within 0.0001 of 2.8299: only the first in displacement order survives.
     assert.deepEqual(curves.R.h, { px: [-2.2853, 0, 2.8299], ang: [-26, 0, 26] });
     assert.deepEqual(curves.R.v, { px: [], ang: [] });
+  });
+
+  test('a falling curve keeps its direction whatever the knots\' order and wherever a bad knot sits', () => {
+    const falling = [[-4, 0.4], [0, 0], [3, -0.3]];
+    const orders = [falling, [...falling].reverse(), [falling[1], falling[0], falling[2]]];
+    for (const order of orders) {
+      for (const bad of [[1, 'n/a'], ['n/a', 0.2], 'n/a', null]) {
+        for (let at = 0; at <= order.length; at++) {
+          const v = [...order];
+          v.splice(at, 0, bad as never);
+          const table = prepareCurves({ L: { v } }).L.v;
+          const seen = `${JSON.stringify(v)} → ${JSON.stringify(table)}`;
+          assert.deepEqual(table, { px: [-0.3, 0, 0.4], ang: [3, 0, -4] }, seen);
+          assert.equal(interp(-0.3, table), 3, seen);
+        }
+      }
+    }
   });
 
   const lookups: Array<[string, number, { px: number[]; ang: number[] }, number]> = [

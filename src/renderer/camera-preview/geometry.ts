@@ -132,13 +132,14 @@ export function gazeOffset(eyes: readonly EyeGeometry[]): Point {
 }
 
 function prepareCurve(knots: unknown): Curve {
+  // Bad knots go before sorting: a NaN in the comparison leaves the order undefined.
   const pairs = (Array.isArray(knots) ? knots : [])
     .map((k) => (Array.isArray(k) ? { a: Number(k[0]), d: Number(k[1]) } : { a: NaN, d: NaN }))
+    .filter(({ a, d }) => Number.isFinite(a) && Number.isFinite(d))
     .sort((p, q) => p.d - q.d);
   const px: number[] = [];
   const ang: number[] = [];
   for (const { a, d } of pairs) {
-    if (!Number.isFinite(a) || !Number.isFinite(d)) continue;
     if (px.length && !(d > px[px.length - 1] + 0.0001)) continue;
     px.push(d);
     ang.push(a);
@@ -201,9 +202,10 @@ export function defaultCalibration(): Calibration {
   return { targetOffset: { x: 0, y: -0.1 }, screenOffset: null, cameraCalibrated: false };
 }
 
+// Only finite numbers: an infinite offset turns every shift into NaN.
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
-  return Number.isNaN(n) ? fallback : n;
+  return Number.isFinite(n) ? n : fallback;
 }
 
 export function loadCalibration(store: KeyValueStore): Calibration {
@@ -217,10 +219,9 @@ export function loadCalibration(store: KeyValueStore): Calibration {
   const record = stored as Record<string, unknown>;
   const target = record.targetOffset as Record<string, unknown> | null | undefined;
   if (!target || typeof target !== 'object') return defaultCalibration();
-  const ty = Number(target.y);
   const screen = record.screenOffset as Record<string, unknown> | null | undefined;
   return {
-    targetOffset: { x: numberOr(target.x, 0), y: Number.isFinite(ty) ? ty : -0.1 },
+    targetOffset: { x: numberOr(target.x, 0), y: numberOr(target.y, -0.1) },
     // A stored null stays null, so a saved default record loads back as the defaults.
     screenOffset: screen && typeof screen === 'object' ? { x: numberOr(screen.x, 0), y: numberOr(screen.y, 0) } : null,
     cameraCalibrated: Boolean(record.cameraCalibrated),

@@ -2,11 +2,11 @@
 // answer request, and the answer area's Markdown rendering, shared with image solving.
 import { messageOf, truncate } from '../common/format.ts';
 import { closeFences, renderMarkdownInto } from '../common/markdown.ts';
+import { describeNetworkFailure } from '../common/network-failure.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
-import { screenshotAndSolve, stopShotTicker } from './screenshot.ts';
+import { hooks } from './hooks.ts';
 import { abandonRequest, beginRequest, endRequest, fragmentUse, state } from './state.ts';
-import { latestInterviewerText } from './timeline.ts';
 
 export const ENDED_TEXT = '本场面试已结束，请开始新的一场';
 export const ENDED_STEPS = '本场面试已结束';
@@ -176,7 +176,7 @@ interface AnswerOutcome { ok: boolean; answer?: unknown; sources?: unknown; erro
 function failureText(message: string): { text: string; steps: string } {
   if (message.includes('40901') || message.includes('本场面试已结束')) return { text: ENDED_TEXT, steps: ENDED_STEPS };
   if (message.includes('参数不完整')) return { text: NOT_READY_TEXT, steps: RETRY_STEPS };
-  return { text: `生成失败：${message}`, steps: RETRY_STEPS };
+  return { text: `生成失败：${describeNetworkFailure(message)}`, steps: RETRY_STEPS };
 }
 
 /** The text items of a result's `sources`; anything else is left out. */
@@ -196,7 +196,7 @@ function refused(): boolean {
 export async function ask(question: string): Promise<void> {
   if (refused() || state.asking) return;
   if (state.shotMode) {
-    void screenshotAndSolve(question.trim() === '' ? undefined : question);
+    void hooks.screenshotAndSolve(question.trim() === '' ? undefined : question);
     return;
   }
   if (question.trim() === '') return;
@@ -258,7 +258,7 @@ export function autoAsk(sentence: string): void {
 /** Cancel: the running request is abandoned; it runs on in the main process, its results are dropped. */
 export function cancelRequest(): void {
   abandonRequest();
-  stopShotTicker();
+  hooks.stopShotTicker();
   cancelPendingRender();
   hideCancel();
   setSteps(CANCELLED_STEPS);
@@ -281,7 +281,7 @@ function askFromField(): void {
 export function answerLatest(): void {
   if (refused() || state.asking) return;
   const field = byId<HTMLInputElement>('q');
-  const question = field.value.trim() || latestInterviewerText().trim();
+  const question = field.value.trim() || hooks.latestInterviewerText().trim();
   if (question === '') {
     setSteps(NOTHING_HEARD_TEXT);
     void ask(OPENING_QUESTION);

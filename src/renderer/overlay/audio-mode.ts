@@ -5,12 +5,12 @@
 // automatic mode always runs both. The microphone list keeps a stale or empty device from ever
 // being passed on as the system's default input.
 import { loadSettings, readStoredSettings, saveSettings, type AudioMode } from '../common/settings.ts';
-import { isBluetoothMicName, sanitizeMicDevice, UNNAMED_MIC, usableDevices, type MicDevice } from '../mic-device.ts';
+import { isBluetoothMicName, sanitizeMicDevice, UNNAMED_MIC, usableDevices, type MicDevice } from './mic-device.ts';
 import { fixedMode, modeOf, modeSources, resolveAutoMode, type RunMode, type Source } from './audio-rules.ts';
 import { messageOf } from '../common/format.ts';
 import { cap, isCurrent } from './capture-state.ts';
 import { addChannel, removeChannel, watchSources } from './channels.ts';
-import { startCapture, stopCapture } from './capture.ts';
+import { hooks } from './hooks.ts';
 import { clearNote, holdNote, noteText, writeNote } from './note.ts';
 import { log } from './panel.ts';
 import { state } from './state.ts';
@@ -236,12 +236,12 @@ let restartTimer: ReturnType<typeof setTimeout> | undefined;
 export function changeAudioMode(value: string): void {
   saveSettings(state.settings, { audioMode: value as AudioMode });
   if (!cap.capturing) return;
-  stopCapture();
+  hooks.stopCapture();
   if (restartTimer !== undefined) clearTimeout(restartTimer);
   restartTimer = setTimeout(() => {
     restartTimer = undefined;
     // The start writes its own notes.
-    if (state.session !== undefined && !state.ending) void startCapture();
+    if (state.session !== undefined && !state.ending) void hooks.startCapture();
   }, MODE_RESTART_MS);
 }
 

@@ -1,9 +1,9 @@
 // The capture state of the overlay page: one record, shared by capture, the channels and the
 // audio mode. Every start and every stop takes a new generation; a step that resumes after a wait
 // goes on only while capture runs under its own generation.
-import type { AsrState, AsrStream } from '../asr-stream.ts';
+import type { AsrState, AsrStream } from './asr-stream.ts';
 import type { HelperState, RunMode, Source } from './audio-rules.ts';
-import { newLive, type LiveSentence } from './timeline.ts';
+import { newLive, type LiveSentence } from './timeline-core.ts';
 
 /** The page's own capture path of one source (not macOS). */
 export interface PageCapture {
@@ -32,7 +32,7 @@ export interface Channel {
 }
 
 function channel(source: Source): Channel {
-  return { source, stream: null, live: newLive(source), chunks: 0, lastAt: 0, state: 'idle', carry: null, page: null, helper: 'ok', reviving: false };
+  return { source, stream: null, live: newLive(source, Date.now()), chunks: 0, lastAt: 0, state: 'idle', carry: null, page: null, helper: 'ok', reviving: false };
 }
 
 export const cap = {

@@ -1,6 +1,6 @@
 // The two capture channels: each source's PCM goes to its own recognition instance, whose texts,
 // states and terminal stop come back here. One channel's reconnection or stop leaves the other alone.
-import { AsrStream, type AsrState, type AsrStateDetail } from '../asr-stream.ts';
+import { AsrStream, type AsrState, type AsrStateDetail } from './asr-stream.ts';
 import { endsInterview, isChannelTrouble, reconnectNote, silentSourcesNote, SOURCE_LABEL, type Source } from './audio-rules.ts';
 import { updateAudioBadge } from './capture-badge.ts';
 import { cap, resetChannel, SOURCES, type Channel } from './capture-state.ts';
@@ -8,7 +8,7 @@ import { noteText, clearNote, writeNote } from './note.ts';
 import { log } from './panel.ts';
 import { decimate, bytesToPcm } from './pcm.ts';
 import { helperDelivered } from './helper-revive.ts';
-import { finish } from './session.ts';
+import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { finalizeLive, newLive, updateLive } from './timeline.ts';
 
@@ -79,7 +79,7 @@ function onStreamTerminal(source: Source, reason: string): void {
   log('error', `ASR ${label} 终止：${reason}`);
   if (endsInterview(reason)) {
     writeNote('本场面试已结束', { sticky: true });
-    void finish();
+    void hooks.finish();
   } else {
     writeNote(`${label}通道停止：${reason}`, { sticky: true });
   }

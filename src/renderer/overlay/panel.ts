@@ -72,10 +72,6 @@ export function setSteps(text: string): void {
   if (node) node.textContent = text;
 }
 
-export function stepsText(): string {
-  return $('#steps')?.textContent ?? '';
-}
-
 export function setSourceLine(text: string): void {
   const node = $('#sourceLine');
   if (node) node.textContent = text;

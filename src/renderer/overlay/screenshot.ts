@@ -4,6 +4,7 @@
 // so Cancel and a new interview drop everything it would still do.
 import { clearAnswerArea, cancelPendingRender, flushAnswerRender, hideCancel, scheduleAnswerRender, showCancel } from './answer.ts';
 import { messageOf } from '../common/format.ts';
+import { describeNetworkFailure } from '../common/network-failure.ts';
 import { byId, log, setSourceLine, setSteps } from './panel.ts';
 import {
   CAPTURE_FAILED, CAPTURING_STEPS, CLIPBOARD_LABEL, NO_CLIPBOARD_IMAGE, PASTE_HINT, SCREEN_HINT, SHOT_MODE_OFF, SHOT_MODE_ON,
@@ -71,7 +72,8 @@ export async function solveImage(dataUrl: string, hint: string, label: string): 
   } else {
     const message = typeof result?.error === 'string' && result.error !== '' ? result.error : SOLVE_FAILED;
     log('error', `解题失败：${message}`);
-    flushAnswerRender(() => `解题失败：${message}`);
+    const shown = `解题失败：${describeNetworkFailure(message)}`;
+    flushAnswerRender(() => shown);
     setSteps('重试一次');
   }
   if (endRequest(ticket)) {

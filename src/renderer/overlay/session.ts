@@ -6,7 +6,7 @@ import { reloadSettings } from '../common/settings.ts';
 import { cancelAutoAsk, cancelPendingRender, resetAnswer, showEmptyAnswer, syncAutoChip, hideCancel } from './answer.ts';
 import { captureOpen, clearCaptureStopping, startCapture, stopCapture } from './capture.ts';
 import { clearNote } from './note.ts';
-import { byId, log, setSourceLine, setSteps, STEPS_IDLE } from './panel.ts';
+import { byId, log, setSourceLine, setSteps } from './panel.ts';
 import { request } from './request.ts';
 import { stopShotTicker } from './screenshot.ts';
 import { syncSettingsUI } from './settings-sheet.ts';
@@ -19,6 +19,8 @@ export const HEARTBEAT_MS = 20000;
 export const END_TIMEOUT_MS = 30000;
 /** The steps line when the service closed the interview without saying why. */
 export const CLOSED_FALLBACK = '本场面试已结束';
+/** The steps line for a session record without a usable id: nothing could be uploaded, so nothing starts. */
+export const NO_SESSION_ID = '没有收到面试编号，请从工作台重新开始';
 
 let clockTimer: ReturnType<typeof setInterval> | undefined;
 let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
@@ -59,7 +61,7 @@ export function startSession(record: SessionRecord | undefined): void {
   state.lastQuestion = '';
   clearNote();
 
-  setSteps(id === undefined ? STEPS_IDLE : `本场：${positionOf(record)}`);
+  setSteps(id === undefined ? NO_SESSION_ID : `本场：${positionOf(record)}`);
   showEmptyAnswer();
   setSourceLine('');
   clearCaptureStopping();

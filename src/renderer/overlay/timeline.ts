@@ -7,7 +7,6 @@ import { clockText } from '../common/format.ts';
 import { autoAsk } from './answer.ts';
 import { byId, log } from './panel.ts';
 import { state } from './state.ts';
-// Before ./capture-state.ts, which makes its first live records with `newLive` while it loads.
 import { createTimeline, newLive as makeLive, type AcceptOptions, type LiveSentence, type Source, type Timeline } from './timeline-core.ts';
 import { FLUSH_ALL_BUDGET_MS, transcriptSender, type TranscriptRole } from './transcript-upload.ts';
 import { cap } from './capture-state.ts';

@@ -1,4 +1,5 @@
 // The one request function of the workbench: a service call through the bridge's relay.
+import { describeNetworkFailure } from '../common/network-failure.ts';
 import { sameSignIn } from './state.ts';
 
 export interface ApiOptions {
@@ -28,7 +29,8 @@ export function readResult(res: { ok?: unknown; status?: unknown; body?: unknown
   const failed = !res?.ok || (envelope !== null && 'code' in envelope && envelope.code !== 0);
   if (failed) {
     const message = envelope && typeof envelope.message === 'string' && envelope.message ? envelope.message : `请求失败（${status}）`;
-    throw apiError(message, status);
+    // Status 0: no answer at all, and the message is the platform's network text.
+    throw apiError(status === 0 ? describeNetworkFailure(message) : message, status);
   }
   return envelope ? envelope.data : undefined;
 }

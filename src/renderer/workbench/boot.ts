@@ -4,7 +4,9 @@ import { $, el, html, setHtml } from '../common/dom.ts';
 import { api, type ApiError } from './api.ts';
 import { cacheClear, cacheGet, cacheSet, complianceGiven, recordCompliance } from './cache.ts';
 import { openDialog } from './dialog.ts';
+import { recordsOf } from './lists.ts';
 import { renderLogin } from './login.ts';
+import { endAbandonedPractice, endPracticeOnLeave } from './mock-end.ts';
 import { renderChrome, show, showCount } from './nav.ts';
 import { showInterviewReview } from './open-review.ts';
 import { state, type Interview, type User } from './state.ts';
@@ -112,6 +114,7 @@ function signedOut(): void {
 export async function boot(): Promise<void> {
   forwardPageErrors();
   followEndedInterviews();
+  window.addEventListener('pagehide', endPracticeOnLeave);
   setStatus('connecting');
   renderChrome();
   await ensureCompliance();
@@ -125,7 +128,7 @@ export async function boot(): Promise<void> {
   if (cachedUser && typeof cachedUser === 'object') state.user = cachedUser;
   const cachedList = cacheGet<{ interviews?: unknown; at?: unknown }>('workbench');
   if (cachedList && typeof cachedList === 'object') {
-    state.interviews = Array.isArray(cachedList.interviews) ? (cachedList.interviews as Interview[]) : [];
+    state.interviews = recordsOf<Interview>(cachedList.interviews, 'cached interviews');
     state.workbenchAt = Number(cachedList.at) || 0;
   }
   if (state.user) {
@@ -147,10 +150,11 @@ export async function boot(): Promise<void> {
     ]);
     state.user = user && typeof user === 'object' ? user : {};
     cacheSet('user', user);
-    const interviews = Array.isArray(list?.interviews) ? (list.interviews as Interview[]) : [];
+    const interviews = recordsOf<Interview>(list?.interviews, 'interviews');
     state.interviews = interviews;
     state.workbenchAt = Date.now();
     cacheSet('workbench', { interviews, at: state.workbenchAt });
+    void endAbandonedPractice();
     await showHome();
   } catch (err) {
     if ((err as ApiError)?.status === 401) {

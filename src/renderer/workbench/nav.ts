@@ -1,14 +1,11 @@
 // Navigation and the frame: the side navigation, account area, title and breadcrumb, and `show`,
 // which gives each page a fresh container so that a slow page overtaken by a later choice never
-// draws over the page chosen last.
+// draws over the page chosen last. It imports no page: the page table and the frame's actions are
+// handed to it once at start-up (wiring.ts), so pages and dialogs can import `show` freely.
 import { $, disposables, el, html, setHtml, type Dispose } from '../common/dom.ts';
 import { icon, type IconName } from './icons.ts';
 import { state, type NavKey } from './state.ts';
 import { accountLabel, PRODUCT } from './frame-rules.ts';
-import { PAGES } from './page-table.ts';
-import { closeDeviceScan } from './dialogs/device-scan.ts';
-import { logout } from './account.ts';
-import { runOrganizeEntry } from './organize-entry.ts';
 
 export { PRODUCT };
 
@@ -52,6 +49,26 @@ export interface PageContext {
 
 export type Renderer = (area: HTMLElement, ctx: PageContext) => Promise<void>;
 
+/** What navigation runs but does not own. */
+export interface NavWiring {
+  pages: Record<NavKey, Renderer>;
+  /** Runs as every page change starts: a dialog that belongs to the page left is closed. */
+  leavePage(): void;
+  logout(): Promise<void>;
+  organize(): Promise<void>;
+}
+
+let wiring: NavWiring | undefined;
+
+export function wireNavigation(next: NavWiring): void {
+  wiring = next;
+}
+
+function wired(): NavWiring {
+  if (!wiring) throw new Error('workbench navigation is not wired: call wireWorkbench() at start-up');
+  return wiring;
+}
+
 let showSeq = 0;
 let pageOwned = disposables();
 
@@ -67,7 +84,8 @@ export function showCount(): number {
 
 export async function show(key: NavKey): Promise<boolean> {
   const seq = ++showSeq;
-  closeDeviceScan();
+  const { pages, leavePage } = wired();
+  leavePage();
   state.screen = key;
   if (state.startFocusHandler) {
     const release = state.startFocusHandler;
@@ -89,7 +107,7 @@ export async function show(key: NavKey): Promise<boolean> {
     action(node) { if (seq === showSeq) actions?.append(node); },
     own: (d) => (seq === showSeq ? owned.add(d) : (d(), d)),
   };
-  const render = PAGES[key];
+  const render = pages[key];
   try {
     await render(area, ctx);
     return seq === showSeq;
@@ -111,7 +129,7 @@ function navButton(item: { key?: NavKey; label: string; icon: IconName }, minor:
   return button;
 }
 
-let wired = false;
+let chromeWired = false;
 
 export function renderChrome(): void {
   const nav = $('#nav');
@@ -123,7 +141,7 @@ export function renderChrome(): void {
       section(T.sectionMaterials),
       ...MATERIALS.map((item) => navButton(item, true, false, () => { void show(item.key); })),
       section(T.sectionTools),
-      navButton({ label: T.organize, icon: 'sparkle' }, true, false, () => { void runOrganizeEntry(); }),
+      navButton({ label: T.organize, icon: 'sparkle' }, true, false, () => { void wired().organize(); }),
     );
   }
   const { who, avatar } = accountLabel(state.user);
@@ -133,9 +151,9 @@ export function renderChrome(): void {
   if (avatarEl) avatarEl.textContent = avatar;
   const logoutEl = $('#logoutEntry');
   if (logoutEl) logoutEl.hidden = !state.user;
-  if (!wired) {
-    wired = true;
-    if (logoutEl) { setHtml(logoutEl, icon('logout')); logoutEl.addEventListener('click', () => { void logout(); }); }
+  if (!chromeWired) {
+    chromeWired = true;
+    if (logoutEl) { setHtml(logoutEl, icon('logout')); logoutEl.addEventListener('click', () => { void wired().logout(); }); }
     $('#brand')?.addEventListener('click', () => { void show('workbench'); });
     $('#settingsEntry')?.addEventListener('click', () => { void show('settings'); });
   }

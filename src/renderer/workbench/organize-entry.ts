@@ -5,8 +5,12 @@ import { openResumeWizard } from './dialogs/resume-wizard.ts';
 import { state } from './state.ts';
 
 export async function runOrganizeEntry(): Promise<void> {
-  // Offline the user still gets guidance: a failed load just means no known sources.
-  try { await loadKnowledge(); } catch { /* keep the lists at hand */ }
-  if (state.sources.length > 0) openOrganizeModal();
+  // Offline the user still gets guidance: a failed load counts as no sources, whatever an earlier load held.
+  let sources = 0;
+  try {
+    await loadKnowledge();
+    sources = state.sources.length;
+  } catch { /* no known sources: start with the resume */ }
+  if (sources > 0) openOrganizeModal();
   else openResumeWizard();
 }

@@ -60,9 +60,9 @@ test('the interviewer count ignores every other role', () => {
   assert.equal(interviewerCount([]), 0);
 });
 
-test('scores: numbers within 0..100, clamped; anything else is no score', () => {
+test('scores: numbers within 0..100 as sent, clamped, at most two decimals; anything else is no score', () => {
   const cases: Array<[unknown, number | null]> = [
-    [82, 82], ['76', 76], [150, 100], [-4, 0], [88.6, 89],
+    [82, 82], ['76', 76], [150, 100], [-4, 0], [87.5, 87.5], [88.6, 88.6], [0.1 + 0.2, 0.3], [66.666666, 66.67], ['91.25', 91.25],
     ['50;width:900px', null], [undefined, null], [null, null], ['', null], [true, null], [{}, null], [NaN, null], [Infinity, null],
   ];
   for (const [value, want] of cases) assert.equal(score(value), want, String(value));

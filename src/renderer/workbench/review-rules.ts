@@ -41,12 +41,15 @@ export function interviewerCount(messages: readonly Message[]): number {
   return n;
 }
 
-/** A score as a number within 0..100, or null when absent or not a number. */
+/**
+ * A score as the service gave it, kept within 0..100 (87.5 stays 87.5; past two decimals it is
+ * rounded, so a float's noise never shows), or null when absent or not a number.
+ */
 export function score(value: unknown): number | null {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
   if (!Number.isFinite(n)) return null;
-  return Math.min(100, Math.max(0, Math.round(n)));
+  return Math.round(Math.min(100, Math.max(0, n)) * 100) / 100;
 }
 
 /** The `review` text as a document; text that does not parse, or is not an object, is no review. */

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { BUNDLE_CUT_MARK, bundleProject, isCandidateName, isSecretPath, NO_FOLDER, scorePath } from './bundle.ts';
-import { tempFolder, writeTree } from './test-fixtures.ts';
+import { tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 async function bundle(files: Record<string, string>) {
   const root = tempFolder();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { truncateSync, writeFileSync } from 'node:fs';
 import { EXTRACT_FAILED, extractDocument } from './extract.ts';
 import { readResume, TOO_LARGE, RESUME_MAX_BYTES } from './resume.ts';
-import { makeDocx, makeFlateBombPdf, makePdf, makeZipBombDocx, tempFolder } from './test-fixtures.ts';
+import { makeDocx, makeFlateBombPdf, makePdf, makeZipBombDocx, tempFolder } from '../../../test/fixtures/reader-files.ts';
 
 describe('document extraction limits', () => {
   // Small limits and small bombs: the same paths the defaults guard against multi-gigabyte ones.

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gitEnv, recentCommits, runGit } from './git.ts';
-import { git, makeRepo, tempFolder, writeTree } from './test-fixtures.ts';
+import { git, makeRepo, tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 /** A program that leaves a marker file when anything starts it. */
 function markerProgram(dir: string, marker: string): string {

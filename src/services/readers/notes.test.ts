@@ -4,7 +4,7 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
 import { readNotes, scanNotes } from './notes.ts';
-import { tempFolder, writeTree } from './test-fixtures.ts';
+import { tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 describe('scanNotes', () => {
   it('asks for a folder and names the result after it', async () => {

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
 import { languageLine, pickProject, scanProject } from './project-scan.ts';
 import { CUT_MARK } from './text.ts';
-import { makeRepo, tempFolder, writeTree } from './test-fixtures.ts';
+import { makeRepo, tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 const manyFiles = (prefix: string, count: number, ext = '.js') =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}/f${i}${ext}`, '']));

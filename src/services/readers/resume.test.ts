@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
 import { IMAGE_FAILED, pickResume, readResume, UNSUPPORTED_FORMAT } from './resume.ts';
 import { CUT_MARK, normalise } from './text.ts';
-import { makeChinesePdf, makeDocx, makeToUnicodePdf, makePdf, makePicture, pictureSize, tempFolder, writeTree } from './test-fixtures.ts';
+import { makeChinesePdf, makeDocx, makeToUnicodePdf, makePdf, makePicture, pictureSize, tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 function pick(filePath: string) {
   const host = createFakeHost();

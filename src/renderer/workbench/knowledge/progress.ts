@@ -1,6 +1,8 @@
 // What the two organise dialogs show, as pure functions of the progress events and the result,
 // so the texts and the bar can be checked without a page.
 
+import { describeNetworkFailure } from '../../common/network-failure.ts';
+
 export interface OrganizeEvent { stage?: string; chars?: number }
 /** The bridge's organise result; `created` is missing when the stream ended without its final event. */
 export interface OrganizeResult { ok: boolean; created?: unknown; error?: string }
@@ -21,7 +23,7 @@ export function createdText(created: unknown): string {
 
 export function failureText(result: { error?: unknown } | null | undefined): string {
   const error = result?.error;
-  return typeof error === 'string' && error !== '' ? error : FAILED;
+  return typeof error === 'string' && error !== '' ? describeNetworkFailure(error) : FAILED;
 }
 
 export function initialView(): OrganizeView {

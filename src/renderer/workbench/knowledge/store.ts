@@ -2,7 +2,8 @@
 // ids picked for the mock interview never outlive their entries (deleted sources, batch deletions
 // and organising all replace entries).
 import { api } from '../api.ts';
-import { state } from '../state.ts';
+import { recordsOf } from '../lists.ts';
+import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { keepPicked, type Entry, type Id, type Source } from './records.ts';
 
 /** Replaces the entry list and drops the picked ids it no longer holds, order kept. */
@@ -11,14 +12,19 @@ export function setEntries(entries: Entry[]): void {
   state.mockEntries = keepPicked(state.mockEntries, entries);
 }
 
-/** Fetches sources and entries together; a failure of either leaves both lists as they were. */
+/**
+ * Fetches sources and entries together; a failure of either leaves both lists as they were, and so
+ * do lists that come back after a sign-out (they belong to the account before).
+ */
 export async function loadKnowledge(): Promise<void> {
+  const gen = signInGeneration();
   const [sources, entries] = await Promise.all([
     api<{ sources?: unknown }>('/api/v1/knowledge/sources'),
     api<{ entries?: unknown }>('/api/v1/knowledge/entries'),
   ]);
-  state.sources = Array.isArray(sources?.sources) ? (sources.sources as Source[]) : [];
-  setEntries(Array.isArray(entries?.entries) ? (entries.entries as Entry[]) : []);
+  if (!sameSignIn(gen)) return;
+  state.sources = recordsOf<Source>(sources?.sources, 'knowledge sources');
+  setEntries(recordsOf<Entry>(entries?.entries, 'knowledge entries'));
 }
 
 /** Drops one entry locally (after the service deleted it). */

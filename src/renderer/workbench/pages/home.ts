@@ -5,6 +5,7 @@ import { cacheSet } from '../cache.ts';
 import { openImportModal } from '../dialogs/add-source.ts';
 import { countThisWeek, isStale, RECENT_MAX, rowMinutes, rowTime, WEEK_GOAL, weekPercent } from '../home-rules.ts';
 import { icon, type IconName } from '../icons.ts';
+import { recordsOf } from '../lists.ts';
 import { redrawIfShown, show, type PageContext } from '../nav.ts';
 import { showInterviewReview } from '../open-review.ts';
 import { sameSignIn, signInGeneration, state, type Interview, type NavKey } from '../state.ts';
@@ -34,7 +35,7 @@ const CARDS: ReadonlyArray<{ key: NavKey; title: string; text: string; icon: Ico
 
 /** Stores a freshly fetched list: page state, fetch time and cache. */
 function keepList(list: unknown): void {
-  const interviews = Array.isArray(list) ? (list as Interview[]) : [];
+  const interviews = recordsOf<Interview>(list, 'interviews');
   state.interviews = interviews;
   state.workbenchAt = Date.now();
   cacheSet('workbench', { interviews, at: state.workbenchAt });

@@ -3,7 +3,7 @@
 import { $, html, setHtml, type SafeHtml } from '../../common/dom.ts';
 import { api } from '../api.ts';
 import { icon } from '../icons.ts';
-import { endQuietly } from '../mock-end.ts';
+import { endAbandonedPractice, endQuietly, forgetPractice, rememberPractice } from '../mock-end.ts';
 import { createBody, INTENSITIES, newRun, questionNumber, recentMocks, runOf, STAGES, type MockRun } from '../mock-rules.ts';
 import { show, type PageContext } from '../nav.ts';
 import { openReview } from './review.ts';
@@ -146,6 +146,8 @@ async function startPractice(area: HTMLElement, button: HTMLButtonElement): Prom
   const gen = signInGeneration();
   button.disabled = true;
   button.textContent = T.creating;
+  // One the last window left open, before the new practice takes its place in the cache.
+  void endAbandonedPractice();
   try {
     const created = await api<{ id: Id }>('/api/v1/mock-interviews', { method: 'POST', body: createBody(position, stage, intensity, state.mockEntries), gen });
     // Signed out meanwhile: the practice belongs to an account this window no longer shows.
@@ -156,6 +158,7 @@ async function startPractice(area: HTMLElement, button: HTMLButtonElement): Prom
     const replaced = runOf(state.mock);
     const run = newRun(created.id);
     state.mock = run;
+    rememberPractice(run.id);
     if (replaced) void endQuietly(replaced.id);
     run.busy = true;
     try { await nextMockQuestion(run); } finally { run.busy = false; }
@@ -251,7 +254,7 @@ export function renderMockChat(): void {
 /** Asks the service for the next question and appends it to the practice. Failures reach the caller. */
 export async function nextMockQuestion(run: MockRun | null = runOf(state.mock)): Promise<void> {
   if (!run) throw new Error('没有进行中的模拟面试');
-  const data = await api<{ question?: unknown }>(`/api/v1/mock-interviews/${run.id}/next`, { method: 'POST' });
+  const data = await api<{ question?: unknown }>(`/api/v1/mock-interviews/${encodeURIComponent(run.id)}/next`, { method: 'POST' });
   run.messages.push({ role: 'interviewer', text: String(data?.question ?? '') });
 }
 
@@ -275,7 +278,7 @@ function submitAnswer(run: MockRun): Promise<void> {
   const text = (view?.answer?.value ?? run.draft).trim();
   if (!text) { toast(T.needAnswer); return Promise.resolve(); }
   return busyStep(run, async () => {
-    await api(`/api/v1/mock-interviews/${run.id}/reply`, { method: 'POST', body: { text } });
+    await api(`/api/v1/mock-interviews/${encodeURIComponent(run.id)}/reply`, { method: 'POST', body: { text } });
     run.messages.push({ role: 'user', text });
     run.draft = '';
     const answer = chatOf(run)?.answer;
@@ -294,13 +297,14 @@ async function endPractice(run: MockRun, button: HTMLButtonElement): Promise<voi
   button.disabled = true;
   button.textContent = T.ending;
   try {
-    await api(`/api/v1/interviews/${run.id}/end`, { method: 'POST' });
+    await api(`/api/v1/interviews/${encodeURIComponent(run.id)}/end`, { method: 'POST' });
   } catch (err) {
     toast(message(err));
     button.disabled = false;
     button.textContent = T.end;
     return;
   }
+  forgetPractice(run.id);
   if (state.mock === run) state.mock = null;
   // This practice's own review, not whichever interview happens to have ended last.
   await openReview(run.id);

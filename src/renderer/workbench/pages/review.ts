@@ -2,12 +2,13 @@
 // ability tracks, suggestions) and the sentence-by-sentence replay. `openReview` works from any page.
 import { $, html, setHtml, type SafeHtml } from '../../common/dom.ts';
 import { api } from '../api.ts';
+import { recordsOf } from '../lists.ts';
 import { emptyState, show, type PageContext } from '../nav.ts';
 import {
   clock, defaultSelection, DIMENSIONS, interviewerCount, isEnded, monthDay, offsetSeconds, parseReview,
   replayBase, roleLabel, startedText, suggestionNumber, wholeMinutes, type Message,
 } from '../review-rules.ts';
-import { state, type Id, type Interview } from '../state.ts';
+import { sameSignIn, signInGeneration, state, type Id, type Interview } from '../state.ts';
 
 const T = {
   heading: '面试复盘',
@@ -51,8 +52,11 @@ function detailCard(): HTMLElement | null {
 }
 
 export async function renderReview(area: HTMLElement, ctx: PageContext): Promise<void> {
+  const gen = signInGeneration();
   const data = await api<{ interviews?: unknown }>('/api/v1/interviews');
-  const list = (Array.isArray(data?.interviews) ? data.interviews : []) as Interview[];
+  const list = recordsOf<Interview>(data?.interviews, 'interviews');
+  // A list that comes back after a sign-out belongs to the account before: neither kept nor drawn.
+  if (!sameSignIn(gen)) return;
   state.interviews = list;
   if (!ctx.isCurrent()) return;
   const want = requested;
@@ -129,8 +133,8 @@ async function loadDetail(id: Id, card: HTMLElement): Promise<void> {
   emptyState(card, T.loading);
   try {
     const [record, messages] = await Promise.all([
-      api<Interview>(`/api/v1/interviews/${id}`),
-      api<{ messages?: unknown }>(`/api/v1/interviews/${id}/messages`).then(
+      api<Interview>(`/api/v1/interviews/${encodeURIComponent(id)}`),
+      api<{ messages?: unknown }>(`/api/v1/interviews/${encodeURIComponent(id)}/messages`).then(
         (d) => (Array.isArray(d?.messages) ? d.messages : []) as Message[],
         () => [] as Message[],
       ),

@@ -6,6 +6,7 @@ import { openDeviceScan } from '../dialogs/device-scan.ts';
 import { renderDeviceCheck, ROWS_ID } from '../devices/rows.ts';
 import { createBody, focusRefresh, KIND_HINT, KINDS, kindOf, type KindKey } from '../devices/verdicts.ts';
 import type { PageContext } from '../nav.ts';
+import { recordsOf } from '../lists.ts';
 import { runOrganizeEntry } from '../organize-entry.ts';
 import { state } from '../state.ts';
 import { toast } from '../toast.ts';
@@ -42,7 +43,7 @@ const T = {
 async function knowledgeEntries(): Promise<unknown[]> {
   if (state.entries.length > 0) return state.entries;
   const data = await api<{ entries?: unknown }>('/api/v1/knowledge/entries');
-  return Array.isArray(data?.entries) ? data.entries : [];
+  return recordsOf(data?.entries, 'knowledge entries');
 }
 
 const startLabel = () => html`<span>${T.start}</span><span class="start-key">${T.startKey}</span>`;

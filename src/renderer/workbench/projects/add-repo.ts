@@ -38,6 +38,8 @@ export async function addRepoToProject(project: string, trigger?: HTMLButtonElem
 }
 
 let importing = false;
+/** Notes stored by an import that stopped at a failure, so pressing again creates only the rest. */
+let storedBefore: { gen: number; bodies: Set<string> } | undefined;
 
 /** Imports a folder of notes, one create after another; the first failure stops it. */
 export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<void> {
@@ -63,15 +65,25 @@ export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<v
     if ('error' in scan) { toast(scan.error); return; }
     if (scan.files.length === 0) { toast('这个目录里没有 Markdown 笔记'); return; }
     const n = scan.files.length;
+    if (storedBefore?.gen !== gen) storedBefore = { gen, bodies: new Set() };
+    const stored = storedBefore.bodies;
+    const keys: string[] = [];
     for (let i = 0; i < n; i++) {
+      const body = noteSource(scan.root, scan.files[i]!);
+      const key = JSON.stringify(body);
+      keys.push(key);
+      if (stored.has(key)) continue;
       label(`正在导入 ${i + 1}/${n}…`);
       try {
-        await api('/api/v1/knowledge/sources', { method: 'POST', body: noteSource(scan.root, scan.files[i]!), gen });
+        await api('/api/v1/knowledge/sources', { method: 'POST', body, gen });
       } catch (err) {
         if (sameSignIn(gen)) { toast(errorText(err)); void redrawIfShown('projects'); }
         return;
       }
+      stored.add(key);
     }
+    // Once a folder is complete, importing it again is the user's choice, not a retry.
+    for (const key of keys) stored.delete(key);
     toast(`已导入 ${n} 份项目笔记`);
     void redrawIfShown('projects');
   } finally {

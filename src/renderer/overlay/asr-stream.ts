@@ -8,7 +8,7 @@
 // share the framing: the cloud recogniser through a service-signed address ("tencent") and the
 // service's own relay ("relay"). It depends on nothing of the overlay but its options.
 
-import { messageOf } from './common/format.ts';
+import { messageOf } from '../common/format.ts';
 
 export type AsrSource = 'mic' | 'system';
 export type AsrState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'error' | 'stopped';

@@ -1,0 +1,2 @@
+export function shellBinary(): string;
+export const NO_SHELL_HINT: string;
