@@ -9,6 +9,7 @@ import { log } from './panel.ts';
 import { decimate, bytesToPcm } from './pcm.ts';
 import { helperDelivered } from './helper-revive.ts';
 import { hooks } from './hooks.ts';
+import { signInLapsed, whenSignedIn } from './sign-in.ts';
 import { state } from './state.ts';
 import { finalizeLive, newLive, updateLive } from './timeline.ts';
 
@@ -34,13 +35,26 @@ export function feed(source: Source, chunk: unknown): void {
   updateAudioBadge();
 }
 
+/**
+ * A ticket for the next connection. While the sign-in has lapsed the channel waits for it instead
+ * of stopping for good on the refusal: it goes on by itself after the sign-in.
+ */
+async function ticketWhenSignedIn(): Promise<Awaited<ReturnType<typeof window.zv.asrTicket>>> {
+  await whenSignedIn();
+  const ticket = await window.zv.asrTicket(state.session ?? 0);
+  if (ticket?.status !== 401) return ticket;
+  signInLapsed();
+  await whenSignedIn();
+  return window.zv.asrTicket(state.session ?? 0);
+}
+
 /** The channel's recognition instance; its callbacks act only while it is the channel's own. */
 export function createStream(source: Source): AsrStream {
   const stream: AsrStream = new AsrStream({
     source,
     label: SOURCE_LABEL[source],
-    getTicket: () => window.zv.asrTicket(state.session ?? 0),
-    getRelayUrl: () => window.zv.asrUrl(),
+    getTicket: () => ticketWhenSignedIn(),
+    getRelayUrl: async () => { await whenSignedIn(); return window.zv.asrUrl(); },
     onText: (text, final) => { if (cap.channels[source].stream === stream) onStreamText(source, text, final); },
     onState: (s, detail) => { if (cap.channels[source].stream === stream) onStreamState(source, s, detail); },
     onTerminal: (reason) => { if (cap.channels[source].stream === stream) onStreamTerminal(source, reason); },

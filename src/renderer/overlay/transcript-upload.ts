@@ -254,13 +254,17 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock, options: U
   };
 }
 
-type ApiCall = (req: { path: string; method?: string; body?: unknown; timeout?: number }) => Promise<{ ok: boolean; body?: any }>;
+type ApiCall = (req: { path: string; method?: string; body?: unknown; timeout?: number }) => Promise<{ ok: boolean; status?: number; body?: any }>;
 
-/** The batch sender over the bridge's `api`: stored only when the envelope says code 0. */
-export function transcriptSender(api: ApiCall): SendBatch {
+/**
+ * The batch sender over the bridge's `api`: stored only when the envelope says code 0. A refused
+ * credential is reported, so the queue holds its entries until the sign-in is back.
+ */
+export function transcriptSender(api: ApiCall, unauthorized: () => void = () => undefined): SendBatch {
   return async (interviewId, items, timeoutMs) => {
     try {
       const r = await api({ path: `/api/v1/interviews/${interviewId}/transcript`, method: 'POST', body: { items }, timeout: timeoutMs });
+      if ((r as { status?: unknown }).status === 401) unauthorized();
       return r.ok === true && r.body?.code === 0;
     } catch {
       return false;

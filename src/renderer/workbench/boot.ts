@@ -1,7 +1,7 @@
 // Start-up: the usage confirmation, the frame from the cache, the two first requests in parallel,
 // the service probe, page errors to the log and the reaction to an interview that just ended.
 import { $, el, html, setHtml } from '../common/dom.ts';
-import { api, type ApiError } from './api.ts';
+import { api, onUnauthorized, type ApiError } from './api.ts';
 import { cacheClear, cacheGet, cacheSet, complianceGiven, recordCompliance } from './cache.ts';
 import { openDialog } from './dialog.ts';
 import { recordsOf } from './lists.ts';
@@ -111,9 +111,25 @@ function signedOut(): void {
   renderLogin();
 }
 
+/**
+ * The sign-in lapsed (the service refused the credential, here or in the overlay) or the overlay
+ * asked for it: the sign-in card comes up over the page, with the account's address filled in.
+ */
+function offerSignIn(): void {
+  if ($('#login')?.hidden === false) return;
+  renderLogin(typeof state.user?.email === 'string' ? state.user.email : undefined);
+}
+
+function followSignIn(): void {
+  onUnauthorized(offerSignIn);
+  window.zv.onSignInRequested?.(offerSignIn);
+  window.zv.onSignInChanged?.((change) => { if (change?.signedIn === false && state.user) offerSignIn(); });
+}
+
 export async function boot(): Promise<void> {
   forwardPageErrors();
   followEndedInterviews();
+  followSignIn();
   window.addEventListener('pagehide', endPracticeOnLeave);
   setStatus('connecting');
   renderChrome();
