@@ -1,6 +1,7 @@
 // How long one user's answer request keeps /health waiting when their knowledge base is as large as
 // the ordinary routes allow: entries with 100,000-character bodies and a 4,000-character question.
-// For each size the first request (which finds the entries changed) and a second one are timed.
+// For each size the first request (which finds the entries changed) and a second one are timed, then
+// the next question of a mock interview drawn from the same entries.
 // Run: npx tsx bench/answer-matching.ts [entries…]   (default 50 200 1000)
 import { probeHealth } from '../service/testing.ts';
 import { callJson, startServiceProcess } from './service-process.ts';
@@ -55,6 +56,13 @@ try {
       console.log(`${size} entries × ${BODY.toLocaleString('en')} chars, ${question.length.toLocaleString('en')}-char question, ${round}: `
         + `answer ${ms.toFixed(0)} ms${done ? '' : ' (no done event)'}; /health max ${worst.toFixed(1)} ms over ${probes} probes`);
     }
+    // A mock interview over the same entries draws its questions from them.
+    const mock = (await callJson(base, '/api/v1/mock-interviews', { token, body: { position: '后端工程师' } })).body.data.id;
+    const stop = probeHealth(base, 5);
+    const t0 = performance.now();
+    await callJson(base, `/api/v1/mock-interviews/${mock}/next`, { token, method: 'POST' });
+    const { worst, probes } = await stop();
+    console.log(`${size} entries, next mock-interview question: ${(performance.now() - t0).toFixed(0)} ms; /health max ${worst.toFixed(1)} ms over ${probes} probes`);
   }
 } finally {
   await service.stop();

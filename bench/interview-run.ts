@@ -1,21 +1,28 @@
 // The whole interview of the interview test (test/fixtures/interview-run.ts), headless, with
 // timestamps taken inside the pages. It reports:
 //   1. auto-answer latency from the interviewer's final text reaching the overlay to the first
-//      painted fragment, split into the 900 ms merge wait, the `answerStream` call to the first
-//      fragment in the page (beside it, the service's own share: its answer endpoint called
-//      directly with the same question), the render throttle (at most 100 ms) and the client's
-//      remainder (goal ≤ 30 ms);
+//      painted fragment: the 900 ms merge wait, when the first fragment came (the answer call goes
+//      out when the wait starts, so the service's time overlaps it; beside it, the service's own
+//      share: its answer endpoint called directly with the same question), and the client's
+//      remainder beyond the longer of the two (goal ≤ 30 ms);
 //   2. the overlay page's CPU over the interview, per channel (goal ≤ 2 % of one core);
 //   3. frames that reached the service more than 40 ms late against a steady 40 ms clock (goal 0);
-//   4. the workbench: start button to the overlay showing the session; Alt+E to the review drawn.
+//   4. the workbench: start button to the overlay showing the session; Alt+E to the review drawn;
+//   5. the same latency side by side with the background call switched off, for an instant
+//      service and for one whose first token comes after 1,200 ms (its fault controls make it
+//      wait), from the interview's three questions in further runs (goals ≤ 930 ms and
+//      ≤ 1,250 ms with the call on); and the waste: answer calls sent per answered question
+//      (goal ≤ 2) and the service time spent on calls the overlay stopped.
 //
 //   npm run bench -- interview-run
 import { openInterviewRun, playInterview, accountToken, type InterviewRun } from '../test/fixtures/interview-run.ts';
-import { startTestService } from '../service/testing.ts';
+import { control, startTestService } from '../service/testing.ts';
+import type { RunningService } from '../service/server.ts';
 
 const FRAME_MS = 40;
 const MERGE_MS = 900;
-const THROTTLE_MS = 100;
+const THINK_MS = 1200;
+const ANSWER_PATH = '/api/v1/interviews/*/answer/stream';
 
 // Runs in every window before its page: epoch-millisecond marks of what the user would see.
 const MARKS = `(() => {
@@ -39,19 +46,27 @@ const MARKS = `(() => {
   };
   // Pushed events (the development shell delivers them in batches): note each answer fragment.
   const wrap = (fn) => fn && ((events) => {
-    if (events.some((e) => e[0] === 'onAnswerDelta')) marks.deltas.push(now());
+    if (events.some((e) => e[0] === 'onAnswerDelta' && e[1][0] !== '')) marks.deltas.push(now());
     return fn(events);
   });
   let deliver = wrap(globalThis.__zvDeliver);
   Object.defineProperty(globalThis, '__zvDeliver', { configurable: true, get: () => deliver, set: (fn) => { deliver = wrap(fn); } });
   addEventListener('DOMContentLoaded', () => {
-    const watch = (id, fn) => { const n = document.getElementById(id); if (n) new MutationObserver(() => fn(n)).observe(n, { childList: true, subtree: true, characterData: true }); };
-    watch('steps', (n) => {
-      const t = n.textContent ?? '';
-      if (t.startsWith('回答中') && marks.asks.at(-1)?.text !== t) marks.asks.push({ at: now(), text: t });
-      if (t.startsWith('本场：') && !marks.session) marks.session = now();
-    });
     let shown = false;
+    const watch = (id, fn) => { const n = document.getElementById(id); if (n) new MutationObserver((records) => fn(n, records)).observe(n, { childList: true, subtree: true, characterData: true }); };
+    // Every text the steps line was given: an answer complete when shown passes "回答中" within one task.
+    watch('steps', (n, records) => {
+      for (const r of records) for (const added of r.addedNodes) {
+        const t = added.textContent ?? '';
+        // Not the seconds counted while the first fragment is awaited.
+        if (t.startsWith('回答中') && !/ · \d+s$/.test(t)) {
+          marks.asks.push({ at: now(), text: t });
+          // A new answer's first showing, even when its area is emptied and filled in the same task.
+          shown = false;
+        }
+        if (t.startsWith('本场：') && !marks.session) marks.session = now();
+      }
+    });
     watch('answerText', (n) => {
       const has = !n.classList.contains('is-empty') && (n.textContent ?? '').trim() !== '';
       if (has && !shown) {
@@ -128,8 +143,68 @@ function lateFrames(log: Array<[number, number]>): { late: number; maxGap: numbe
   return { late, maxGap, drift, frames: times.length };
 }
 
-const service = await startTestService();
+/** One auto-answered question: from its final text to the first painted fragment, and its parts. */
+interface Row { q: string; total: number; merge: number; fragment: number; paint: number; remainder: number }
+
+/** The auto-answers of `questions` as the overlay's marks saw them. */
+function latencyRows(ov: Marks, questions: string[]): Row[] {
+  const rows: Row[] = [];
+  for (const q of questions) {
+    const final = ov.finals.find((f) => f.text === q);
+    const ask = ov.asks.find((a) => final && a.at > final.at && a.text.includes(q.slice(0, 6)));
+    if (!final || !ask) continue;
+    // The background call's fragments may come before the window closes.
+    const fragment = ov.deltas.find((d) => d > final.at);
+    const render = ov.renders.find((r) => r >= ask.at);
+    const paint = ov.paints.find((p) => p.render === render);
+    if (fragment === undefined || render === undefined || !paint) continue;
+    const total = paint.at - final.at;
+    rows.push({ q, total, merge: ask.at - final.at, fragment: fragment - final.at, paint: paint.at - render, remainder: total - Math.max(MERGE_MS, fragment - final.at) });
+  }
+  return rows;
+}
+
+/** Answer calls the service was sent and the time it spent on those the overlay stopped. */
+async function waste(service: RunningService, records: Array<Record<string, unknown>>): Promise<{ calls: number; stoppedMs: number; stopped: number }> {
+  const calls = (await control(service.base).requests()).filter((r) => r.path.endsWith('/answer/stream')).length;
+  const left = records.filter((r) => r.msg === 'answer stream left by the client');
+  return { calls, stopped: left.length, stoppedMs: left.reduce((sum, r) => sum + Number(r.ms ?? 0), 0) };
+}
+
+interface Variant { think: number; speculate: boolean }
+interface Outcome { rows: Row[]; answered: number; calls: number; stopped: number; stoppedMs: number }
+
+/** The interview's three questions in a run of their own: signed up, started, answered by themselves. */
+async function questionsRun(v: Variant): Promise<Outcome> {
+  const records: Array<Record<string, unknown>> = [];
+  const own = await startTestService({ log: (r) => { records.push(r); } });
+  const run = await openInterviewRun({ service: own, initScript: MARKS });
+  try {
+    await run.signUp();
+    if (!v.speculate) {
+      await run.page.evaluate(() => {
+        const stored = JSON.parse(localStorage.getItem('zv.settings') ?? '{}');
+        localStorage.setItem('zv.settings', JSON.stringify({ ...stored, speculativeAnswer: false }));
+      });
+    }
+    if (v.think) await control(own.base).fault({ path: ANSWER_PATH, firstDelay: v.think });
+    await run.openStart();
+    await run.start();
+    const questions = run.placed.filter((l) => l.who === 'interviewer').map((l) => l.text);
+    for (const q of questions) await run.untilBubble('interviewer', q);
+    await run.untilAnswered(questions.length);
+    const ov = await (await run.overlay()).evaluate(() => (window as any).__marks as Marks);
+    return { rows: latencyRows(ov, questions), answered: (await run.answers()).length, ...await waste(own, records) };
+  } finally {
+    await run.close();
+    await own.close();
+  }
+}
+
+const records: Array<Record<string, unknown>> = [];
+const service = await startTestService({ log: (r) => { records.push(r); } });
 const run = await openInterviewRun({ service, initScript: MARKS });
+let mainWaste: Outcome | undefined;
 try {
   const cpu: Partial<Record<'idleFrom' | 'idleTo' | 'from' | 'to', { task: number; wall: number }>> = {};
   const overlay = await run.overlay();
@@ -146,35 +221,27 @@ try {
   });
   const ov = await overlay.evaluate(() => (window as any).__marks as Marks);
   const wb = await run.page.evaluate(() => (window as any).__marks as Marks);
+  mainWaste = { rows: [], answered: (await run.answers()).filter((a) => a.steps.startsWith('已完成')).length, ...await waste(service, records) };
 
   console.log('\n1. Auto-answer: interviewer final text → first painted fragment');
   const questions = run.placed.filter((l) => l.who === 'interviewer').map((l) => l.text);
-  const rows: Array<Record<string, number>> = [];
   const made = await fetch(`${run.service.base}/api/v1/interviews`, {
     method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await accountToken(run)}` },
     body: JSON.stringify({ position: '后端工程师', company: '', round: '技术面' }),
   });
   const probeId = Number(((await made.json()) as { data: { id: number } }).data.id);
-  for (const q of questions) {
-    const final = ov.finals.find((f) => f.text === q);
-    const ask = ov.asks.find((a) => final && a.at > final.at && a.text.includes(q.slice(0, 6)));
-    if (!final || !ask) continue;
-    const delta = ov.deltas.find((d) => d > ask.at);
-    const render = ov.renders.find((r) => r > ask.at);
-    const paint = ov.paints.find((p) => p.render === render);
-    if (delta === undefined || render === undefined || !paint) continue;
-    const service = await serviceShare(run, probeId, q);
-    const total = paint.at - final.at;
-    const merge = ask.at - final.at;
-    const stream = delta - ask.at;
-    const throttle = render - delta;
-    rows.push({ total, merge, stream, service, throttle, paint: paint.at - render, remainder: total - MERGE_MS - stream - Math.min(throttle, THROTTLE_MS) });
-    console.log(`  "${q}": ${ms(total)} = merge wait ${ms(merge)} + answerStream to first fragment ${ms(stream)} (service alone ${ms(service)}) + throttle ${ms(throttle)} + paint ${ms(paint.at - render)}`);
+  const rows = latencyRows(ov, questions);
+  if (mainWaste) mainWaste.rows = rows;
+  const shares: number[] = [];
+  for (const r of rows) {
+    const share = await serviceShare(run, probeId, r.q);
+    shares.push(share);
+    console.log(`  "${r.q}": ${ms(r.total)}: merge wait ${ms(r.merge)}; first fragment ${ms(r.fragment)} after the final text (service alone ${ms(share)}); paint ${ms(r.paint)}`);
   }
   if (rows.length) {
-    const med = (k: string) => median(rows.map((r) => r[k]!));
-    console.log(`  median of ${rows.length}: total ${ms(med('total'))}; merge ${ms(med('merge'))}; stream ${ms(med('stream'))} (service ${ms(med('service'))}, relay and bridge ${ms(med('stream') - med('service'))}); throttle ${ms(med('throttle'))}`);
-    console.log(`  client remainder (total − ${MERGE_MS} ms merge − stream − throttle up to ${THROTTLE_MS} ms): median ${ms(med('remainder'))}, worst ${ms(Math.max(...rows.map((r) => r.remainder!)))} (goal ≤ 30 ms)`);
+    const med = (k: keyof Row) => median(rows.map((r) => r[k] as number));
+    console.log(`  median of ${rows.length}: total ${ms(med('total'))}; merge ${ms(med('merge'))}; first fragment ${ms(med('fragment'))} (service ${ms(median(shares))})`);
+    console.log(`  client remainder (total − the longer of the ${MERGE_MS} ms merge wait and the first fragment): median ${ms(med('remainder'))}, worst ${ms(Math.max(...rows.map((r) => r.remainder)))} (goal ≤ 30 ms)`);
   } else console.log('  no auto-answer could be matched to its final text');
 
   console.log('\n2. Overlay page CPU while both channels run');
@@ -198,4 +265,20 @@ try {
 } finally {
   await run.close();
   await service.close();
+}
+
+const variants: Array<Variant & { result?: Outcome }> = [
+  { think: 0, speculate: false }, { think: THINK_MS, speculate: true }, { think: THINK_MS, speculate: false },
+];
+for (const v of variants) v.result = await questionsRun(v);
+console.log('\n5. Answers sooner: final text → first painted fragment, the answer call sent when the merge wait starts (on) or after it (off)');
+const totalOf = (o?: Outcome) => (o && o.rows.length ? median(o.rows.map((r) => r.total)) : NaN);
+const byVariant = (think: number, speculate: boolean) => variants.find((v) => v.think === think && v.speculate === speculate)?.result;
+const instant = { on: totalOf(mainWaste), off: totalOf(byVariant(0, false)) };
+const slow = { on: totalOf(byVariant(THINK_MS, true)), off: totalOf(byVariant(THINK_MS, false)) };
+console.log(`  instant service:                on ${ms(instant.on)} | off ${ms(instant.off)} (goal on ≤ 930 ms)`);
+console.log(`  first token after ${THINK_MS} ms:      on ${ms(slow.on)} | off ${ms(slow.off)} (goal on ≤ 1,250 ms)`);
+for (const [name, o] of [['main scenario, instant, on', mainWaste], ['three questions, instant, off', byVariant(0, false)], [`three questions, ${THINK_MS} ms, on`, byVariant(THINK_MS, true)], [`three questions, ${THINK_MS} ms, off`, byVariant(THINK_MS, false)]] as const) {
+  if (!o) continue;
+  console.log(`  ${name}: ${o.calls} answer calls for ${o.answered} answered questions = ${(o.calls / Math.max(1, o.answered)).toFixed(2)} per question (goal ≤ 2); ${o.stopped} stopped, ${ms(o.stoppedMs)} of service time spent on them`);
 }

@@ -1,13 +1,16 @@
-// PDF text extraction: the resume reader's extractor against poppler's pdftotext on the same files.
-// Run: npx tsx bench/pdf-text.ts
+// PDF text extraction: the resume reader's warm extraction process against poppler's pdftotext on
+// the same files. Run: npx tsx bench/pdf-text.ts
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { readPdf } from '../src/services/readers/resume.ts';
+import { createExtractor } from '../src/services/readers/extract.ts';
 import { makePdf, tempFolder } from '../test/fixtures/reader-files.ts';
 
 const ROUNDS = 5;
+// The whole text comes back, so that the words can be compared with pdftotext's.
+const WHOLE_TEXT = 100_000_000;
+const extractor = createExtractor();
 
 function pageLines(page: number): string[] {
   return Array.from({ length: 36 }, (_, i) => `Page ${page} line ${i}: Go services, Kafka consumers, MySQL tuning and on-call ${i * page}`);
@@ -41,10 +44,12 @@ if (!HAS_PDFTOTEXT) console.log('pdftotext not found (apt-get install poppler-ut
 const files = await fixtures();
 let oursTotal = 0;
 let popplerTotal = 0;
+let resumeOurs = 0;
+let resumePoppler = 0;
+let coldMs = 0;
 let longestPause = 0;
 console.log('file                                   pages   ours ms  pdftotext ms  ratio  shared words  pause ms');
 for (const file of files) {
-  const bytes = readFileSync(file);
   const ours: number[] = [];
   const poppler: number[] = [];
   let ourText = '';
@@ -55,10 +60,13 @@ for (const file of files) {
     const pauses = monitorEventLoopDelay({ resolution: 1 });
     pauses.enable();
     let t = performance.now();
-    const result = await readPdf(bytes);
+    const result = await extractor.read({ kind: 'pdf', path: file, maxChars: WHOLE_TEXT });
     ours.push(performance.now() - t);
+    if (round === 0 && file === files[0]) coldMs = ours[0];
+    // A stall is recorded when the loop's next timer runs late: let it run.
+    await new Promise((resolve) => setTimeout(resolve, 2));
     pauses.disable();
-    // the first round of the first file also loads the worker's code from disk
+    // the first round of the first file also starts the extraction process
     if (round > 0 || file !== files[0]) filePause = Math.max(filePause, pauses.max / 1e6);
     ourText = result.text;
     pages = result.pages;
@@ -78,6 +86,7 @@ for (const file of files) {
   const b = median(poppler);
   oursTotal += a;
   popplerTotal += b;
+  if (pages <= 3) { resumeOurs += a; resumePoppler += b; }
   const theirs = words(popplerText);
   const mine = words(ourText);
   const shared = [...theirs].filter((w) => mine.has(w)).length / Math.max(1, theirs.size);
@@ -86,6 +95,9 @@ for (const file of files) {
 }
 console.log(HAS_PDFTOTEXT
   ? `\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms, pdftotext ${popplerTotal.toFixed(1)} ms, ratio ours/pdftotext ${(oursTotal / popplerTotal).toFixed(2)}`
+    + `\nresume-sized files (1–3 pages): ours ${resumeOurs.toFixed(1)} ms, pdftotext ${resumePoppler.toFixed(1)} ms, ratio ${(resumeOurs / resumePoppler).toFixed(2)}`
   : `\nmedian of ${ROUNDS} rounds per file; sum over files: ours ${oursTotal.toFixed(1)} ms (no pdftotext to compare with)`);
-console.log(`longest pause of the main event loop during our extraction (it runs in a worker thread): ${longestPause.toFixed(1)} ms`);
-if (HAS_PDFTOTEXT) console.log('(both times include a start: pdftotext its process, ours its worker thread loading PDF.js)');
+console.log(`first read, starting the extraction process: ${coldMs.toFixed(1)} ms (not in the medians)`);
+console.log(`longest pause of the main event loop during our extraction (it runs in another process): ${longestPause.toFixed(1)} ms`);
+if (HAS_PDFTOTEXT) console.log('(pdftotext\'s times include starting its process; ours are reads by the warm process, file reading included)');
+await extractor.close();

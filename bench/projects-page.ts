@@ -130,7 +130,7 @@ const sendFrame = await page.evaluate((t) => (globalThis as any).__longestSince(
 const importRuns: number[] = [];
 const relayRuns: number[] = [];
 const pickRuns: number[] = [];
-const files = await readNotes(notes);
+const { files } = await readNotes(notes);
 if (files.length !== NOTES) throw new Error(`expected ${NOTES} notes, read ${files.length}`);
 for (let i = 0; i < RUNS; i++) {
   await clearToast();

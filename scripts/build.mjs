@@ -14,8 +14,12 @@ const jobs = [];
 if (existsSync(join(root, 'src/main.ts'))) {
   jobs.push(build({
     ...watchless,
-    // The document extractor runs in a worker thread, from a file of its own beside main.js.
-    entryPoints: { main: 'src/main.ts', 'extract-worker': 'src/services/readers/extract-worker.mjs' },
+    // The resume extractor runs in a process of its own and its threads, from files beside main.js.
+    entryPoints: {
+      main: 'src/main.ts',
+      'extract-child': 'src/services/readers/extract-child.mjs',
+      'extract-pages': 'src/services/readers/extract-pages.mjs',
+    },
     outdir: 'dist',
     bundle: true,
     platform: 'node',

@@ -149,41 +149,23 @@ try {
     await capture(shooter, 'main', 'page-settings', '设置');
   });
 
-  await screen('dialog add-source', async () => {
-    await nav('knowledge');
-    await page.locator('[data-action="add-source"]').first().click();
-    await dialog('add-source').waitFor();
-    await capture(shooter, 'main', 'dialog-add-source', '对话框：添加来源');
-    await closeDialog();
-  });
-  await screen('dialog entry-editor', async () => {
-    await nav('knowledge');
-    await page.locator('.kb-row').first().click();
-    await page.locator('[data-role="detail"] [data-action="edit"]').click();
-    await dialog('entry-editor').waitFor();
-    await capture(shooter, 'main', 'dialog-entry-editor', '对话框：编辑条目');
-    await closeDialog();
-  });
-  await screen('dialog reorganize', async () => {
-    await nav('knowledge');
-    await page.locator('[data-action="reorganize"]').click();
-    await dialog('reorganize').waitFor();
-    await capture(shooter, 'main', 'dialog-reorganize', '对话框：重新整理');
-    await closeDialog();
-  });
-  await screen('dialog organize', async () => {
-    await page.locator('#nav [data-nav="organize"]').click();
-    await dialog('organize').waitFor();
-    await capture(shooter, 'main', 'dialog-organize', '对话框：一键整理知识库');
-    await closeDialog();
-  });
-  await screen('dialog resume-wizard', async () => {
-    await nav('resume');
-    await page.locator('[data-action="upload-resume"]').first().click();
-    await dialog('resume-wizard').waitFor();
-    await capture(shooter, 'main', 'dialog-resume-wizard', '对话框：导入简历');
-    await closeDialog();
-  });
+  // Dialogs opened by a click or two from a page: [dialog, title, page, what to click].
+  const dialogs: Array<[string, string, string | null, string[]]> = [
+    ['add-source', '对话框：添加来源', 'knowledge', ['[data-action="add-source"]']],
+    ['entry-editor', '对话框：编辑条目', 'knowledge', ['.kb-row', '[data-role="detail"] [data-action="edit"]']],
+    ['reorganize', '对话框：重新整理', 'knowledge', ['[data-action="reorganize"]']],
+    ['organize', '对话框：一键整理知识库', null, ['#nav [data-nav="organize"]']],
+    ['resume-wizard', '对话框：导入简历', 'resume', ['[data-action="upload-resume"]']],
+  ];
+  for (const [name, title, from, clicks] of dialogs) {
+    await screen(`dialog ${name}`, async () => {
+      if (from) await nav(from);
+      for (const selector of clicks) await page.locator(selector).first().click();
+      await dialog(name).waitFor();
+      await capture(shooter, 'main', `dialog-${name}`, title);
+      await closeDialog();
+    });
+  }
   await screen('dialog device-scan', async () => {
     await nav('start');
     await page.locator('[data-action="rescan"]').click();

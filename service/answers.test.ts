@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestService, signUp, call, control, readSse, sseEvents, type RunningService } from './testing.ts';
+import { waitFor } from '../test/fixtures/wait.ts';
 
 let svc: RunningService;
 let token: string;
@@ -112,6 +113,54 @@ test('screenshots: streamed with and without a session, plain with and without a
   assert.equal((await post('/api/v1/screenshot/stream', { image: 'http://example.com/x.jpg', hint })).status, 400);
   const other = await signUp(svc.base);
   assert.equal((await post(`/api/v1/interviews/${id}/screenshot/stream`, { image, hint }, other.token)).status, 404);
+});
+
+test('an answer is stored only when its stream ran to its end: a client leaving while the model thinks or mid-stream stops it and stores nothing', async () => {
+  const records: Array<Record<string, unknown>> = [];
+  const own = await startTestService({ log: (r) => { records.push(r); } });
+  try {
+    const { token: tok } = await signUp(own.base);
+    const ctl = control(own.base);
+    const r = await call(own.base, '/api/v1/interviews', { token: tok, body: { position: '后端工程师', round: '技术面' } });
+    const id = r.body.data.id as number;
+    const path = `/api/v1/interviews/${id}/answer/stream`;
+    const left = () => records.filter((x) => x.msg === 'answer stream left by the client').length;
+    const open = (signal: AbortSignal) => fetch(own.base + path, {
+      method: 'POST', signal, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tok}` }, body: JSON.stringify({ question: '介绍一下你自己' }),
+    });
+    const cases: Array<{ name: string; arrange(): Promise<void>; leave(signal: AbortController): Promise<void> }> = [
+      {
+        name: 'thinking',
+        arrange: async () => { await ctl.fault({ path, firstDelay: 60_000, times: 1 }); },
+        leave: async (ac) => { await open(ac.signal); ac.abort(); },
+      },
+      {
+        name: 'mid-stream',
+        arrange: async () => { await ctl.pace(60_000); },
+        leave: async (ac) => {
+          const reader = (await open(ac.signal)).body!.getReader();
+          assert.match(new TextDecoder().decode((await reader.read()).value), /"delta"/);
+          ac.abort();
+        },
+      },
+    ];
+    for (const c of cases) {
+      await c.arrange();
+      const before = left();
+      await c.leave(new AbortController());
+      // The service notices, stops, and says so; the answer never reaches the interview.
+      await waitFor(`${c.name}: the service saw the client leave`, () => left() === before + 1, 10_000);
+      await ctl.pace(0);
+      const msgs = (await call(own.base, `/api/v1/interviews/${id}/messages`, { token: tok })).body.data.messages;
+      assert.deepEqual(msgs.map((m: any) => m.role), [], c.name);
+    }
+    const whole = await readSse(await open(new AbortController().signal));
+    assert.equal(whole.events.at(-1).done, true);
+    const msgs = (await call(own.base, `/api/v1/interviews/${id}/messages`, { token: tok })).body.data.messages;
+    assert.deepEqual(msgs.map((m: any) => [m.role, m.text]), [['answer', whole.events.at(-1).answer]], 'a stream read to its end is stored');
+  } finally {
+    await own.close();
+  }
 });
 
 /** A fresh account with entries organised from `notes` (title → content); returns its credential and entries. */

@@ -92,12 +92,12 @@ async function solveStream(ctx: Ctx, withSession: boolean): Promise<void> {
   const hint = text(b, 'hint', { max: 4000 });
   const sse = openSse(ctx);
   if (interview?.status === 'ended') { sse.send({ error: ENDED_MESSAGE }); sse.end(); return; }
-  const answer = await produce(svc, sse,
+  await sse.think();
+  const answer = sse.closed ? null : await produce(svc, sse,
     () => composeScreenshotAnswer({ hint, width: image.width, height: image.height, position: interview?.position }),
     () => screenshotPrompt(image.url, hint, interview));
-  if (answer === null) return;
+  if (answer === null || !sse.send({ done: true, answer })) return;
   if (interview) keepAnswer(svc, interview.id, answer);
-  sse.send({ done: true, answer });
   sse.end();
 }
 
@@ -132,17 +132,21 @@ export const answerRoutes: Route[] = [
       const style = (STYLES as string[]).includes(text(b, 'style')) ? (text(b, 'style') as AnswerStyle) : 'auto';
       const sse = openSse(ctx);
       if (interview.status === 'ended') { sse.send({ error: ENDED_MESSAGE }); sse.end(); return; }
+      const started = Date.now();
+      await sse.think();
       // Built once per change of the user's entries, in steps; a request only looks terms up in it.
-      const index = await entryIndex(svc, me.id);
-      if (sse.closed) return;
-      const { entries } = index;
+      const index = sse.closed ? undefined : await entryIndex(svc, me.id);
       let sources: string[] = [];
-      const answer = await produce(svc, sse,
-        () => { const r = composeAnswer({ question, style, interview, entries, index }); sources = r.sources; return r.answer; },
-        () => { sources = matchIndex(question, index).map((e) => e.title); return answerPrompt({ question, style, ...interview, entries }); });
-      if (answer === null) return;
+      const answer = !index || sse.closed ? null : await produce(svc, sse,
+        () => { const r = composeAnswer({ question, style, interview, entries: index.entries, index }); sources = r.sources; return r.answer; },
+        () => { sources = matchIndex(question, index).map((e) => e.title); return answerPrompt({ question, style, ...interview, entries: index.entries }); });
+      // Kept only once the whole answer went out to a client still reading: an answer the
+      // client gave up on (a cancelled or replaced question) must not show in the review.
+      if (answer === null || !sse.send({ done: true, answer, sources })) {
+        if (sse.left) svc.log('answer stream left by the client', { interview: interview.id, ms: Date.now() - started });
+        return;
+      }
       keepAnswer(svc, interview.id, answer);
-      sse.send({ done: true, answer, sources });
       sse.end();
     },
   },

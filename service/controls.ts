@@ -17,7 +17,7 @@
  *                                         filled in unless `sha256` is given (give a wrong one to test
  *                                         verification). DELETE /__test/release drops it.
  *   POST   /__test/faults                 {path, method?, times?, delay?, status?, message?, body?, drop?,
- *                                         crlf?, cutAfter?, error?, errorAfter?} (see Fault); data {id}
+ *                                         crlf?, firstDelay?, cutAfter?, error?, errorAfter?} (see Fault); data {id}
  *   GET    /__test/faults                 data {faults}; DELETE /__test/faults removes them all
  *   POST   /__test/pace                   {ms, chunk?}: pace of streamed fragments from now on
  *   POST   /__test/interviews/{id}/close  {reason?}: the interview is closed; its next heartbeat says so
@@ -59,6 +59,8 @@ export interface Fault {
   drop?: boolean;
   /** Streams: CRLF line ends instead of LF. */
   crlf?: boolean;
+  /** Streams: wait this long after the headers before the first event (a model's thinking time). */
+  firstDelay?: number;
   /** Streams: destroy the connection after this many events, with no final event. */
   cutAfter?: number;
   /** Streams: send {error} after `errorAfter` events (default 0) and end the stream. */
@@ -176,7 +178,7 @@ function parseFault(b: Record<string, unknown>): Fault {
   return {
     path: b.path, method: str('method'), times: num(b.times, 'times', 1), delay: num(b.delay, 'delay'),
     status: status === undefined ? undefined : Math.trunc(status), message: str('message'), body: str('body'),
-    drop: b.drop === true, crlf: b.crlf === true, cutAfter: num(b.cutAfter, 'cutAfter'),
+    drop: b.drop === true, crlf: b.crlf === true, firstDelay: num(b.firstDelay, 'firstDelay'), cutAfter: num(b.cutAfter, 'cutAfter'),
     error: str('error'), errorAfter: num(b.errorAfter, 'errorAfter'),
   };
 }

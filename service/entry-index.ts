@@ -5,6 +5,8 @@ import { addEntry, BODY_CHARS, type EntryIndex, type EntryLite } from './match.t
 
 /** Entries read from storage per step. */
 const BATCH = 50;
+/** Users whose index is kept; the least recently asked go first. */
+const CACHED_USERS = 32;
 
 interface Cached { version: number; index: Promise<EntryIndex> }
 const versions = new WeakMap<Service, Map<number, number>>();
@@ -46,9 +48,12 @@ export function entryIndex(svc: Service, userId: number): Promise<EntryIndex> {
   let byUser = cache.get(svc);
   if (!byUser) cache.set(svc, (byUser = new Map()));
   const hit = byUser.get(userId);
-  if (hit && hit.version === version) return hit.index;
+  // Taken out and put back in: a Map keeps insertion order, so the first key is the least recently asked.
+  byUser.delete(userId);
+  if (hit && hit.version === version) { byUser.set(userId, hit); return hit.index; }
   const index = buildIndex(svc, userId);
   byUser.set(userId, { version, index });
+  if (byUser.size > CACHED_USERS) byUser.delete(byUser.keys().next().value!);
   // A failed build is not kept.
   index.catch(() => { if (byUser!.get(userId)?.index === index) byUser!.delete(userId); });
   return index;

@@ -6,6 +6,7 @@ import { localIso } from './time.ts';
 import { composeReview, composeMockQuestion, MOCK_STAGES, MOCK_INTENSITIES, type ReviewDoc } from './compose-review.ts';
 import { llmReview, llmMockQuestion } from './llm-tasks.ts';
 import { checkQuota, textBytes } from './quota.ts';
+import { entryIndex } from './entry-index.ts';
 
 export interface InterviewRow {
   id: number; user_id: number; kind: string; position: string; company: string; round: string; stage: string;
@@ -86,9 +87,10 @@ function createInterview(svc: Service, userId: number, fields: Partial<Interview
   return svc.db.prepare('SELECT * FROM interviews WHERE id = ?').get(id) as InterviewRow;
 }
 
-function scopeEntries(svc: Service, userId: number, row: InterviewRow) {
+/** The entries a mock interview draws on, from the user's entry index (read in steps, bodies cut short). */
+async function scopeEntries(svc: Service, userId: number, row: InterviewRow) {
   const ids = JSON.parse(row.entry_ids || '[]') as number[];
-  const all = svc.db.prepare('SELECT id, type, title, body FROM entries WHERE user_id = ? ORDER BY id').all(userId) as Array<{ id: number; type: string; title: string; body: string }>;
+  const all = (await entryIndex(svc, userId)).entries;
   return ids.length ? all.filter((e) => ids.includes(e.id)) : all;
 }
 
@@ -188,7 +190,7 @@ export const interviewRoutes: Route[] = [
       const row = activeInterview(svc, me.id, pathId(ctx.params.id));
       if (row.kind !== 'mock') throw notFound('模拟面试不存在');
       const messages = messagesOf(svc, row.id);
-      const entries = scopeEntries(svc, me.id, row);
+      const entries = await scopeEntries(svc, me.id, row);
       let question = '';
       if (svc.settings.llm) {
         try { question = await llmMockQuestion(svc.settings.llm, row, entries, messages); } catch (e) { svc.log('model question failed, composing instead', { error: (e as Error).message }); }

@@ -132,7 +132,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         content_type: String(req.headers['content-type'] ?? ''), body: undefined as unknown,
       };
       logRequest(controls, entry);
-      res.on('finish', () => { bodyCache?.then((b) => { entry.body = b; }, () => {}); });
+      // Also for a response cut off by the client (a stopped stream): its request counts too.
+      res.on('close', () => { bodyCache?.then((b) => { entry.body = b; }, () => {}); });
     }
     const fault = testMode && !path.startsWith('/__test/') ? takeFault(controls, method, path) : undefined;
     if (fault?.delay) await sleep(fault.delay);

@@ -7,8 +7,12 @@ export interface Sse {
   /** Ends the stream normally. */
   end(): void;
   readonly closed: boolean;
+  /** The client went away before the stream ended. */
+  readonly left: boolean;
   /** Aborted when the client goes away, so that upstream work can stop. */
   readonly signal: AbortSignal;
+  /** The test fault's wait before the first event (a model's thinking time); cut short when the client goes. */
+  think(): Promise<void>;
 }
 
 /** Waits `ms` (a turn of the event loop for 0), cut short by `signal`; leaves no listener behind. */
@@ -33,6 +37,7 @@ export function openSse(ctx: Ctx, idleMessage = ANSWER_IDLE_MESSAGE): Sse {
   const abort = new AbortController();
   const timers = ctx.svc.timers;
   let closed = false;
+  let left = false;
   let sent = 0;
   let idle: unknown;
   res.writeHead(200, {
@@ -42,7 +47,7 @@ export function openSse(ctx: Ctx, idleMessage = ANSWER_IDLE_MESSAGE): Sse {
     'X-Accel-Buffering': 'no',
   });
   res.flushHeaders();
-  const gone = () => { timers.clearTimeout(idle); if (!closed) { closed = true; abort.abort(); } };
+  const gone = () => { timers.clearTimeout(idle); if (!closed) { closed = true; left = true; abort.abort(); } };
   res.on('close', gone);
   req.on('aborted', gone);
   const write = (event: Record<string, unknown>) => {
@@ -63,7 +68,9 @@ export function openSse(ctx: Ctx, idleMessage = ANSWER_IDLE_MESSAGE): Sse {
   rearm();
   return {
     get closed() { return closed; },
+    get left() { return left; },
     signal: abort.signal,
+    think: async () => { if (fault?.firstDelay) await sleep(fault.firstDelay, abort.signal); },
     send(event) {
       if (closed) return false;
       if (fault?.error !== undefined && sent === (fault.errorAfter ?? 0)) {

@@ -93,7 +93,7 @@ describe('mock interview page', { concurrency: 2 }, () => {
     const wb = await start({ signedIn: account });
     await gotoMock(wb);
     const rows = await wb.page.locator('.mock-recent-row').evaluateAll((r) => r.map((x) => [(x as HTMLElement).dataset.interviewId, x.querySelector('.mock-recent-pos')?.textContent, x.querySelector('.mock-recent-dur')?.textContent]));
-    assert.deepEqual(rows, [[String(made[3]), hostile, '0 分钟'], [String(made[2]), '第三场', '0 分钟'], [String(made[1]), '第二场', '0 分钟']]);
+    assert.deepEqual(rows, [[String(made[3]), hostile, '不到 1 分钟'], [String(made[2]), '第三场', '不到 1 分钟'], [String(made[1]), '第二场', '不到 1 分钟']]);
     assert.equal(await wb.page.locator('.mock-recent img').count(), 0);
     assert.equal(await wb.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
     assert.match(await textOf(wb, '.mock-recent-row:first-child .mock-recent-day'), /^\d\d-\d\d$/);

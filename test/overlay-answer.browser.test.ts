@@ -185,6 +185,8 @@ describe('question answering in the overlay', () => {
   });
 
   test('auto-answer merging: sentences 500 ms apart ask once, 900 ms after the last; the question keeps its last 600 characters', async () => {
+    // The merge rule alone: without the background call made while the window is open.
+    await probe((p) => { p.state.settings.speculativeAnswer = false; });
     const autoAsk = (s: string) => t.overlay.evaluate((x) => (window as unknown as PW).__overlayProbe.answer.autoAsk(x), s);
     await autoAsk('先做个自我介绍。');
     await t.overlay.clock.runFor(500);
@@ -208,19 +210,23 @@ describe('question answering in the overlay', () => {
     assert.equal((await questions())[0].question, `${a} ${b}`.slice(-600));
   });
 
-  test('a sentence completing or a question typed while an answer streams does not start a second answer', async () => {
+  test('a sentence completing while an answer streams does not start a second answer; a typed question replaces it', async () => {
     await t.ctl.pace(5, 2);
     await askField('讲讲你的订单系统项目');
     await waitFor('streaming', async () => (await rec()).frags.length > 0);
     await t.overlay.evaluate(() => (window as unknown as PW).__overlayProbe.answer.autoAsk('那你们怎么做限流？'));
     await t.overlay.clock.runFor(900);
-    // A typed question meanwhile is not sent, and stays in the field.
+    assert.equal(await text('steps'), '回答中 · 讲讲你的订单系统项目', 'the interviewer talking on does not interrupt the answer');
+    // A question typed meanwhile takes the running answer's place, as Cancel would.
+    await t.ctl.pace(0);
     await askField('还有一个追问');
-    await t.overlay.keyboard.press('Alt+KeyA');
-    assert.equal(await t.overlay.inputValue('#q'), '还有一个追问');
+    assert.equal(await t.overlay.inputValue('#q'), '');
     await runUntil('answer done', (s) => s.startsWith('已完成'));
     await t.overlay.clock.runFor(2000);
-    assert.deepEqual((await questions()).map((q) => q.question), ['讲讲你的订单系统项目']);
+    // The replaced stream runs on in the main process (its request is logged once it ends).
+    await waitFor('both streams ended', async () => (await questions()).filter(Boolean).length === 2);
+    assert.deepEqual((await questions()).map((q) => q.question), ['讲讲你的订单系统项目', '还有一个追问']);
+    assert.match(await text('answerText'), /^还有一个追问/, 'only the new answer shows');
   });
 
   // Which heard sentence ⌥A takes with an empty field is the transcript's rule, tested with it.

@@ -191,7 +191,8 @@ describe('image solving and the settings sheet in the overlay', () => {
     await waitFor('abandoned solve streamed out', async () => (await shotText()).trimEnd().endsWith('```'), 10000);
     // Its ticker, result and completion would show by now; the new request keeps its line, button and flag.
     await t.overlay.clock.runFor(1000);
-    assert.equal(await text('steps'), '回答中 · 你好');
+    // The answer's own line (its wait counted while nothing has come), never the solve's.
+    assert.match(await text('steps'), /^回答中 · 你好( · 1s)?$/);
     assert.equal(await t.overlay.isVisible('#cancelShot'), true);
     assert.equal(await t.overlay.evaluate(() => (window as any).__overlayProbe.state.asking), true);
     await runUntil('answer done', (s) => s.startsWith('已完成'));

@@ -162,6 +162,46 @@ describe('projects page', { concurrency: 3 }, () => {
     assert.equal((await listSources(wb.base, token)).filter((s) => s.project === '续传').length, 6);
   });
 
+  test('notes: what the import left out, cut or could not read is said, not silent', async () => {
+    const wb = await start();
+    await openProjects(wb);
+    const toasts = await recordToasts(wb.page);
+    const told = async (start: string) => {
+      await until(`a toast starting ${start}`, async () => (await toasts()).some((t) => t.startsWith(start)));
+      return (await toasts()).find((t) => t.startsWith(start));
+    };
+    const many: Record<string, string> = {};
+    for (let i = 0; i < 63; i++) many[`n${String(i).padStart(2, '0')}.md`] = `笔记 ${i}`;
+    pickNext(wb, notesFolder('多', many));
+    await action(wb, 'import-notes').click();
+    assert.equal(await told('已导入 60 份'), '已导入 60 份项目笔记。另有 3 个笔记超出单次 60 个的上限未导入，可分开文件夹再导入。');
+    await wb.shot('projects-notes-left-out');
+    const odd = notesFolder('杂', { 'long.md': '长'.repeat(120001) });
+    // A GBK note decodes; bytes no encoding fits are skipped and counted.
+    writeTree(odd, { 'gbk.txt': Buffer.from([0xb1, 0xca, 0xbc, 0xc7]), 'odd.md': Buffer.from([0x80, 0xff, 0x00]) });
+    pickNext(wb, odd);
+    await action(wb, 'import-notes').click();
+    assert.equal(await told('已导入 2 份'), '已导入 2 份项目笔记。1 个笔记超过 12 万字，只导入了开头；1 个笔记的文字编码无法识别，已跳过（另存为 UTF-8 后可导入）。');
+    assert.equal((await requests(wb, 'POST', SOURCES)).length, 62);
+  });
+
+  test('deep analysis: the file list says how many files were left out and why, and nothing of them is sent', async () => {
+    const wb = await start();
+    await openProjects(wb);
+    const dir = codeFolder('ops', { 'deploy/kubeconfig.yaml': 'users:\n- token: k8s-token-123', 'data/blob.json': 'a\u0000b' });
+    pickNext(wb, dir);
+    await action(wb, 'deep-analyze').click();
+    const dialog = wb.page.locator('[data-dialog="deep-analysis"]');
+    await dialog.waitFor();
+    await dialog.locator('[data-role="files"] summary').click();
+    assert.deepEqual((await dialog.locator('[data-role="files"] li').allTextContents()).sort(), ['README.md', 'src/main.ts', 'src/server.go']);
+    assert.equal(await textOf(dialog.locator('[data-role="left-out"]')), '另有 2 个文件没有读取：1 个可能含密码或密钥，1 个不是文本文件。');
+    assert.ok(!(await textOf(dialog)).includes('k8s-token-123'));
+    await wb.shot('projects-deep-left-out');
+    await dialog.locator('[data-action="cancel"]').click();
+    assert.equal(await dialog.count(), 0);
+  });
+
   test('deep analysis: the dialog, the job card, a second one refused, the document stored, organised and shown', async () => {
     const wb = await start();
     const token = wb.account!.token;

@@ -182,6 +182,10 @@ describe('resume wizard', { concurrency: 3 }, () => {
     assert.equal(posted.length, 1);
     assert.equal(posted[0].structured, '');
     assert.equal(posted[0].content, 'Zhang San\nBackend engineer, Go and Redis');
+    // Closed from the result: the resume page behind now lists the new resume.
+    await current(wb, 'result').locator('[data-action="close-result"]').click();
+    await wb.page.locator('[data-page="resume"] .resume-card').waitFor({ timeout: 5000 });
+    assert.equal(await wb.page.locator('[data-page="resume"] [data-role="empty"]').count(), 0);
   });
 
   test('"没识别到项目" with a directory: a project named after it; more than 20 sources: the first 20 organised', async () => {

@@ -88,7 +88,7 @@ describe('review page', { concurrency: 2 }, () => {
     await detailShows(wb);
     assert.deepEqual(await current(wb), [String(newest)]);
     assert.equal(await textOf(wb, '[data-metric="score"] .metric-value'), '—/100');
-    assert.equal(await textOf(wb, '[data-metric="duration"] .metric-value'), '0 分钟');
+    assert.equal(await textOf(wb, '[data-metric="duration"] .metric-value'), '不到 1 分钟');
     assert.deepEqual(await texts(wb, '.track-value'), ['—', '—', '—']);
     assert.deepEqual(await wb.page.locator('.track-fill').evaluateAll((n) => n.map((x) => (x as HTMLElement).style.width)), ['0%', '0%', '0%']);
     assert.equal(await textOf(wb, '[data-role="no-review"]'), '这场没有生成复盘');
@@ -254,7 +254,7 @@ describe('review page', { concurrency: 2 }, () => {
     assert.equal(await textOf(wb, '.review-row-pos'), HOSTILE);
     assert.equal(await textOf(wb, '.review-meta'), `2026-12-20 10:00 · ${HOSTILE}`);
     assert.equal(await textOf(wb, '[data-metric="score"] .metric-value'), '—/100');
-    assert.equal(await textOf(wb, '[data-metric="duration"] .metric-value'), '0 分钟');
+    assert.equal(await textOf(wb, '[data-metric="duration"] .metric-value'), '不到 1 分钟');
     assert.deepEqual(await texts(wb, '.track-value'), ['100', '0', '—']);
     const bounds = await wb.page.locator('.track-row').evaluateAll((rows) => rows.map((r) => {
       const track = r.querySelector('.track')!.getBoundingClientRect();
@@ -269,5 +269,31 @@ describe('review page', { concurrency: 2 }, () => {
     assert.deepEqual(await texts(wb, '.replay-at'), ['00:05', '00:00', '60:00']);
     assert.equal((await texts(wb, '.replay-text'))[0], HOSTILE);
     await wb.shot('review-hostile');
+  });
+
+  test('"AI 建议" in the replay is sanitised Markdown; what the interviewer and the candidate said stays plain text', async () => {
+    const wb = await startAlone();
+    const id = 78;
+    const started = '2026-12-20T10:00:00+08:00';
+    const answer = `### 回答要点\n- **背景**：支付网关\n\n\`\`\`python\nprint(1)\n\`\`\`\n\n${HOSTILE}<a href="javascript:window.__pwned=2">点我</a>`;
+    await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', status: 200, body: envelope({ interviews: [{ id, status: 'ended', started_at: started, position: '后端', billed_seconds: 20 }] }) });
+    await wb.ctl.fault({ path: `/api/v1/interviews/${id}`, status: 200, body: envelope({ id, status: 'ended', started_at: started, position: '后端', billed_seconds: 20 }) });
+    await wb.ctl.fault({ path: `/api/v1/interviews/${id}/messages`, status: 200, body: envelope({ messages: [
+      { role: 'interviewer', text: '### 不是标题 **也不是粗体**', created_at: started },
+      { role: 'answer', text: answer, created_at: started },
+      { role: 'user', text: '`不是代码`', created_at: started },
+    ] }) });
+    await gotoReview(wb);
+    await detailShows(wb);
+    const rows = wb.page.locator('.replay-row');
+    const md = rows.nth(1).locator('.replay-text');
+    assert.equal(await md.locator('h3').textContent(), '回答要点');
+    assert.equal(await md.locator('li strong').textContent(), '背景');
+    assert.equal(await md.locator('pre code').textContent(), 'print(1)\n');
+    assert.equal(await md.locator('[onerror], a[href^="javascript"], script').count(), 0);
+    assert.equal(await wb.page.evaluate(() => (window as any).__pwned), undefined);
+    assert.deepEqual([await textOf(wb, '.replay-row:nth-child(1) .replay-text'), await textOf(wb, '.replay-row:nth-child(3) .replay-text')], ['### 不是标题 **也不是粗体**', '`不是代码`']);
+    assert.equal(await rows.nth(0).locator('.replay-text *').count(), 0);
+    assert.equal(await textOf(wb, '[data-metric="duration"] .metric-value'), '不到 1 分钟');
   });
 });

@@ -123,6 +123,51 @@ describe('against the reference service', () => {
     }
   });
 
+  it('a stopped answer stream: its id comes before its start mark, the call ends at once, nothing more is pushed and the service keeps nothing', async () => {
+    const records: Array<Record<string, unknown>> = [];
+    const own = await startTestService({ log: (rec) => { records.push(rec); } });
+    try {
+      const { token: tok } = await signUp(own.base);
+      const ownCtl = control(own.base);
+      const mine = relaysFor(own.base, tok);
+      const made = await call(own.base, '/api/v1/interviews', { token: tok, body: { position: '后端工程师', round: '技术面' } });
+      const id = made.body.data.id as number;
+      const left = () => records.filter((x) => x.msg === 'answer stream left by the client').length;
+      const cases = [
+        { name: 'while the model thinks', arrange: () => ownCtl.fault({ path: '/api/v1/interviews/*/answer/stream', firstDelay: 60_000, times: 1 }), fragments: 0 },
+        { name: 'mid-stream', arrange: () => ownCtl.pace(60_000), fragments: 1 },
+      ];
+      for (const [n, c] of cases.entries()) {
+        await c.arrange();
+        mine.pushed.length = 0;
+        const before = left();
+        const running = mine.relays.answerStream(overlay, { sessionId: id, question: '讲讲你的项目', requestId: `q${n}` });
+        await waitFor(`${c.name}: started`, () => fragments(mine.pushed, 'onAnswerDelta').length === c.fragments && starts(mine.pushed, 'onAnswerDelta') === 1);
+        assert.deepEqual(mine.pushed.slice(0, 2).map((p) => [p.kind, p.payload]), [['onAnswerStart', `q${n}`], ['onAnswerDelta', '']], c.name);
+        assert.equal(mine.relays.answerAbort(overlay, `q${n}`), true, c.name);
+        assert.deepEqual(await running, { ok: false, error: '已停止生成' }, c.name);
+        await waitFor(`${c.name}: the service saw the client leave`, () => left() === before + 1);
+        assert.equal(fragments(mine.pushed, 'onAnswerDelta').length, c.fragments, `${c.name}: nothing pushed after the stop`);
+        await ownCtl.pace(0);
+      }
+      const messages = await call(own.base, `/api/v1/interviews/${id}/messages`, { token: tok });
+      assert.deepEqual(messages.body.data.messages, [], 'no stopped answer is kept');
+      // Only the window's own running stream can be stopped.
+      const done = await mine.relays.answerStream(overlay, { sessionId: id, question: '你好', requestId: 'q9' });
+      assert.equal(done.ok, true);
+      assert.equal(mine.relays.answerAbort(overlay, 'q9'), false, 'a finished stream');
+      assert.equal(mine.relays.answerAbort(overlay, 'nobody'), false, 'an unknown id');
+      await ownCtl.pace(60_000);
+      const other = mine.relays.answerStream(overlay, { sessionId: id, question: '还有吗', requestId: 'q10' });
+      await waitFor('other started', () => fragments(mine.pushed, 'onAnswerDelta').length > 0);
+      assert.equal(mine.relays.answerAbort(workbench, 'q10'), false, 'another window');
+      assert.equal(mine.relays.answerAbort(overlay, 'q10'), true);
+      await other;
+    } finally {
+      await own.close();
+    }
+  });
+
   it('sends the named styles unchanged and anything else as "auto"', async () => {
     const id = await newInterview();
     for (const style of ['spoken', 'structured', 'auto', 'fancy', undefined, 3]) {

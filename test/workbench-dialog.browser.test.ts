@@ -42,21 +42,24 @@ describe('dialog host and toast', () => {
     assert.deepEqual(await events(), ['released a', 'closed a', 'released b', 'closed b']);
   });
 
-  test('backdrop and Escape close only when asked for, and a click inside the card does not', async () => {
+  test('the backdrop closes only when asked for, a click inside the card does not; Escape closes unless the dialog says otherwise', async () => {
     const c = await call<number>('open', 'c', { closeOnBackdrop: true });
     await wb.page.locator('[data-dialog="c"]').click();
     assert.equal(await call('isOpen', c), true);
-    await wb.page.keyboard.press('Escape');
-    assert.equal(await call('isOpen', c), true);
     await backdrop();
     assert.equal(await call('isOpen', c), false);
-    const d = await call<number>('open', 'd', { closeOnEscape: true });
+    const d = await call<number>('open', 'd');
     await backdrop();
     assert.equal(await call('isOpen', d), true);
     await wb.page.keyboard.press('Escape');
     assert.equal(await call('isOpen', d), false);
+    // A running step that must not be left: Escape does the dialog's own step, or nothing.
+    const r = await call<number>('open', 'r', { onEscape: 'record' });
+    await wb.page.keyboard.press('Escape');
+    assert.equal(await call('isOpen', r), true);
+    assert.equal((await events()).filter((x) => x === 'escape r').length, 1);
     // Listeners went with their openings: a later dialog is not closed by them.
-    const e = await call<number>('open', 'e');
+    const e = await call<number>('open', 'e', { onEscape: 'ignore' });
     await wb.page.keyboard.press('Escape');
     await backdrop();
     assert.equal(await call('isOpen', e), true);

@@ -75,7 +75,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
     const rows = await wb.page.locator('.recent-row').allTextContents();
     assert.equal(rows.length, 2);
     assert.match(rows[0], /2026-12-01 10:20.*后端工程师.*复盘已出.*30 分钟/s);
-    assert.match(rows[1], /2026-11-30 09:00.*未命名.*进行中.*0 分钟/s);
+    assert.match(rows[1], /2026-11-30 09:00.*未命名.*进行中.*不到 1 分钟/s);
     assert.equal(await text(wb, '#crumb'), '工作台 / 首页');
     assert.equal(await text(wb, '#pageTitle'), '工作台 / 首页');
     await waitFor('probe answer', async () => (await statusState(wb)) === 'unreachable', 15000);

@@ -8,6 +8,12 @@ import { createApp, SELFTEST_EXIT_MS, UPDATE_FIRST_CHECK_MS, UPDATE_INTERVAL_MS 
 import type { AppCore, LogLike } from './deps.ts';
 import { NO_HOOKS, type AppHooks, type CrashReport } from './hooks.ts';
 import { createManualClock } from './manual-clock.ts';
+import { join } from 'node:path';
+import { processGone, waitFor } from '../../test/fixtures/wait.ts';
+import { sharedExtractor } from '../services/readers/extract.ts';
+import { pickResume } from '../services/readers/resume.ts';
+import { tempFolder, writeTree } from '../../test/fixtures/reader-files.ts';
+
 
 interface Harness {
   host: FakeHost;
@@ -215,6 +221,19 @@ describe('lifecycle', () => {
     assert.ok(h.order.includes('unregisterAllHotkeys'));
     h.clock.advance(60000);
     assert.equal(h.host.windowOf('overlay')!.ignoreMouse, false);
+  });
+
+  test('quitting ends the resume extraction process', async () => {
+    const h = harness();
+    await h.app.ready();
+    const dir = tempFolder();
+    writeTree(dir, { 'cv.txt': '张三' });
+    h.host.dialogAnswers.push({ canceled: false, filePaths: [join(dir, 'cv.txt')] });
+    assert.equal((await pickResume(h.host)).canceled, false);
+    const pid = sharedExtractor().pid()!;
+    assert.ok(!processGone(pid));
+    h.host.lifecycle.quit();
+    await waitFor(`extraction process ${pid} to end after quitting`, () => processGone(pid), 10000);
   });
 
   test('re-activation without a workbench window creates a new one', async () => {

@@ -2,6 +2,7 @@
 // helpers, the system services, the local asset server, and diagnostics with the update check.
 // The start-up hooks and the bridge operations both reach these same instances.
 import type { HostPort } from '../host/port.ts';
+import { closeSharedExtractor } from '../services/readers/extract.ts';
 import type { PushFn } from '../shared/bridge-table.ts';
 import { createVendorServer, vendorRoot, type VendorServer } from './assets-server.ts';
 import { createAudio, type Audio } from './audio/index.ts';
@@ -48,6 +49,8 @@ export function createServices(deps: ServiceDeps): AppServices {
     audio.stopAll();
     // Nor may the report timers of a signed-in run keep the process alive.
     diagnostics.diagnostics.stopDiagnostics();
+    // The resume extraction process is ours too.
+    void closeSharedExtractor();
   });
   return {
     audio,

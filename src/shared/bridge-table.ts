@@ -26,7 +26,8 @@ export interface PermStatus { mic?: string; screen?: string; system?: string; pl
 /** Records whose fields belong to the features that answer them. */
 export type OpRecord = { ok: boolean; error?: string; [key: string]: unknown };
 
-export interface AnswerRequest { sessionId: number | string; question: string; style?: string }
+/** `requestId`: the page's name for the stream, to stop it by (`answerAbort`) and to know its text (`onAnswerStart`). */
+export interface AnswerRequest { sessionId: number | string; question: string; style?: string; requestId?: string }
 export interface SolveRequest { image: string; hint?: string; sessionId?: number | string }
 export interface UploadAttachRequest { sourceId: number | string; filePath?: string; text?: string; filename?: string; kind?: string }
 export interface DiagnosticsRequest { kind?: string; summary?: string; requestID?: string; maxBytes?: number }
@@ -44,7 +45,8 @@ export interface BridgeOps {
   configGet: { args: []; result: Record<string, unknown> };
   configSet: { args: [patch: Record<string, unknown>]; result: Record<string, unknown> };
 
-  answerStream: { args: [sessionId: number | string, question: string, style?: string]; wire: [req: AnswerRequest]; result: { ok: true; answer?: string; sources?: unknown } | Failure };
+  answerStream: { args: [sessionId: number | string, question: string, style?: string, requestId?: string]; wire: [req: AnswerRequest]; result: { ok: true; answer?: string; sources?: unknown } | Failure };
+  answerAbort: { args: [requestId: string]; result: boolean };
   solveScreenshotStream: { args: [image: string, hint?: string, sessionId?: number | string]; wire: [req: SolveRequest]; result: { ok: true; answer?: string } | Failure };
   solveScreenshot: { args: [sessionId: number | string, image: string, hint?: string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
   solveScreenshotAny: { args: [image: string, hint?: string]; wire: [req: SolveRequest]; result: { ok: true; answer: string } | Failure };
@@ -99,6 +101,8 @@ export interface BridgeOps {
 /** Subscriptions: the payload each event carries (`void`: none). */
 export interface BridgeEvents {
   onAnswerDelta: string;
+  /** The id of the answer stream whose fragments follow. */
+  onAnswerStart: string;
   onScreenshotDelta: string;
   onOrganizeEvent: { stage?: string; chars?: number };
   onMicData: Uint8Array;
@@ -144,7 +148,7 @@ export type Zv =
 // Runtime name lists; `satisfies` keeps them complete.
 const OP_FLAGS = {
   api: 1, setToken: 1, hasToken: 1, clearToken: 1, apiBase: 1, configGet: 1, configSet: 1,
-  answerStream: 1, solveScreenshotStream: 1, solveScreenshot: 1, solveScreenshotAny: 1, organizeStream: 1,
+  answerStream: 1, answerAbort: 1, solveScreenshotStream: 1, solveScreenshot: 1, solveScreenshotAny: 1, organizeStream: 1,
   resumeParse: 1, uploadAttach: 1, asrTicket: 1, asrUrl: 1,
   showOverlay: 1, hideOverlay: 1, notifyEnded: 1, showSignIn: 1, setIgnore: 1, setOpacity: 1, overlaySize: 1, resizeOverlay: 1,
   audioStart: 1, audioStop: 1, audioDevices: 1, audioRoute: 1, sysAudioToggle: 1,
@@ -157,7 +161,7 @@ const OP_FLAGS = {
 } satisfies Record<OpName, 1>;
 
 const EVENT_FLAGS = {
-  onAnswerDelta: 1, onScreenshotDelta: 1, onOrganizeEvent: 1, onMicData: 1, onMicState: 1, onSysAudioData: 1,
+  onAnswerDelta: 1, onAnswerStart: 1, onScreenshotDelta: 1, onOrganizeEvent: 1, onMicData: 1, onMicState: 1, onSysAudioData: 1,
   onSysAudioState: 1, onOverlaySession: 1, onOverlayState: 1, onOverlayHidden: 1, onOverlayAnswer: 1,
   onOverlayScreenshot: 1, onOverlayEnd: 1, onInterviewEnded: 1, onSignInChanged: 1, onSignInRequested: 1,
 } satisfies Record<EventName, 1>;
@@ -177,7 +181,7 @@ type Encoders = { [K in OpName as BridgeOps[K] extends { wire: unknown[] } ? K :
 
 /** The operations whose page arguments travel packed into one object. */
 export const ENCODE: Encoders = {
-  answerStream: (sessionId, question, style) => [{ sessionId, question, style }],
+  answerStream: (sessionId, question, style, requestId) => [{ sessionId, question, style, requestId }],
   solveScreenshotStream: (image, hint, sessionId) => [{ image, hint, sessionId }],
   solveScreenshot: (sessionId, image, hint) => [{ image, hint, sessionId }],
   solveScreenshotAny: (image, hint) => [{ image, hint }],

@@ -4,7 +4,7 @@ import type { HandlerSlice } from '../../shared/bridge-table.ts';
 import type { OpsDeps } from './deps.ts';
 import { createStreamRelays } from '../streams/index.ts';
 
-type StreamOps = 'answerStream' | 'solveScreenshotStream' | 'solveScreenshot' | 'solveScreenshotAny' | 'organizeStream'
+type StreamOps = 'answerStream' | 'answerAbort' | 'solveScreenshotStream' | 'solveScreenshot' | 'solveScreenshotAny' | 'organizeStream'
   | 'resumeParse' | 'uploadAttach' | 'asrTicket' | 'asrUrl';
 
 export function createStreamOps(deps: Pick<OpsDeps, 'core' | 'host' | 'push' | 'log'>): HandlerSlice<StreamOps> {
@@ -20,6 +20,7 @@ export function createStreamOps(deps: Pick<OpsDeps, 'core' | 'host' | 'push' | '
   });
   return {
     answerStream: (ctx, req) => relays.answerStream(ctx, req),
+    answerAbort: (ctx, id) => relays.answerAbort(ctx, id),
     solveScreenshotStream: (ctx, req) => relays.solveScreenshotStream(ctx, req),
     solveScreenshot: (ctx, req) => relays.solveScreenshot(ctx, req),
     solveScreenshotAny: (ctx, req) => relays.solveScreenshotAny(ctx, req),

@@ -17,7 +17,7 @@ export interface OrganizeEvent { stage?: string; chars?: number }
 
 /** Sends one event to one window. */
 export interface StreamPush {
-  (role: WindowRole, kind: 'onAnswerDelta' | 'onScreenshotDelta', payload: string): void;
+  (role: WindowRole, kind: 'onAnswerDelta' | 'onScreenshotDelta' | 'onAnswerStart', payload: string): void;
   (role: WindowRole, kind: 'onOrganizeEvent', payload: OrganizeEvent): void;
 }
 

@@ -2,7 +2,7 @@
 import { asrTicket, asrUrl } from './asr.ts';
 import type { CallContext, StreamDeps } from './deps.ts';
 import { resumeParse, solveScreenshot, solveScreenshotAny } from './envelope-relays.ts';
-import { answerStream, organizeStream, solveScreenshotStream, type AnswerRequest, type SolveRequest } from './stream-relays.ts';
+import { answerAbort, answerStream, organizeStream, solveScreenshotStream, type AnswerRequest, type SolveRequest } from './stream-relays.ts';
 import { uploadAttach, type UploadRequest } from './upload.ts';
 
 export type { CallContext, StreamDeps, StreamPush, WindowRole } from './deps.ts';
@@ -10,6 +10,7 @@ export type { CallContext, StreamDeps, StreamPush, WindowRole } from './deps.ts'
 export function createStreamRelays(deps: StreamDeps) {
   return {
     answerStream: (ctx: CallContext, req: AnswerRequest) => answerStream(deps, ctx, req),
+    answerAbort: (ctx: CallContext, id: unknown) => answerAbort(deps, ctx, id),
     solveScreenshotStream: (ctx: CallContext, req: SolveRequest) => solveScreenshotStream(deps, ctx, req),
     solveScreenshot: (_ctx: CallContext, req: SolveRequest) => solveScreenshot(deps, req),
     solveScreenshotAny: (_ctx: CallContext, req: SolveRequest) => solveScreenshotAny(deps, req),

@@ -41,11 +41,12 @@ export async function send(deps: StreamDeps, path: string, init: RequestInit): P
 }
 
 /** A JSON request; a failure without a response fails the call with a readable text. */
-export async function postJson(deps: StreamDeps, path: string, body: unknown): Promise<Response> {
+export async function postJson(deps: StreamDeps, path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
   try {
     return await send(deps, path, {
       headers: { 'Content-Type': 'application/json', Authorization: bearer(deps) },
       body: JSON.stringify(body),
+      signal,
     });
   } catch (err) {
     throw new Error(`网络连接失败（${(err as Error).message}）`, { cause: err });

@@ -8,6 +8,7 @@ import { readEvents, SseIdleError, SseOverflowError, type EventVerdict, type Idl
 
 export const ANSWER_STYLES = ['auto', 'structured', 'spoken'] as const;
 export const OVERFLOW_ERROR = '服务返回的数据格式异常（单条消息超过 1 MiB），已停止接收';
+export const STOPPED_ERROR = '已停止生成';
 export const ANSWER_IDLE_ERROR = '回答超时';
 export const ORGANIZE_IDLE_ERROR = '整理超时，请重试';
 /**
@@ -54,8 +55,15 @@ async function runStream(
   progress: (event: Event) => void,
   idleError: string,
   started?: () => void,
+  signal?: AbortSignal,
 ): Promise<StreamOutcome | Failure> {
-  const res = await postJson(deps, path, body);
+  let res: Response;
+  try {
+    res = await postJson(deps, path, body, signal);
+  } catch (err) {
+    if (signal?.aborted) return fail(STOPPED_ERROR);
+    throw err;
+  }
   if (!res.ok || !res.body) {
     // The body is not read: the status alone answers.
     res.body?.cancel().catch(() => undefined);
@@ -70,6 +78,7 @@ async function runStream(
       return outcome.ending ? 'stop' : 'continue';
     }, { maxPending: deps.maxPending, idle: { ms: deps.streamIdleMs ?? STREAM_IDLE_MS, clock: deps.clock ?? systemTimers } });
   } catch (err) {
+    if (signal?.aborted) return fail(STOPPED_ERROR);
     if (err instanceof SseIdleError) {
       (deps.log ?? processLog).warn('event stream idle', { path, idle_ms: err.idleMs });
       return fail(idleError);
@@ -84,7 +93,7 @@ async function runStream(
   return outcome;
 }
 
-export interface AnswerRequest { sessionId?: unknown; question?: unknown; style?: unknown }
+export interface AnswerRequest { sessionId?: unknown; question?: unknown; style?: unknown; requestId?: unknown }
 export interface SolveRequest { image?: unknown; hint?: unknown; sessionId?: unknown }
 
 export type AnswerResult = { ok: true; answer?: string; sources?: unknown[] } | Failure;
@@ -100,7 +109,7 @@ type DeltaKind = 'onAnswerDelta' | 'onScreenshotDelta';
 /**
  * The newest stream of each fragment kind per window. Fragments carry no request identity, so a
  * window whose user abandoned a request and asked again gets only the new stream's fragments; the
- * older stream runs on (there is no abort) and still returns its result.
+ * older stream runs on (unless the page stops it) and still returns its result.
  */
 const newestStream = new WeakMap<StreamDeps, Map<string, number>>();
 let streamCounter = 0;
@@ -108,22 +117,42 @@ let streamCounter = 0;
 /**
  * A stream's fragment pushing. `start` pushes an empty fragment when the service has accepted the
  * stream: every fragment of an older stream reaches the window before it, none after it, so the
- * page can tell where its newest request's text begins.
+ * page can tell where its newest request's text begins. An answer stream that came with the
+ * page's id announces it just before (`onAnswerStart`), so the page knows whose text follows.
+ * A stopped stream pushes nothing more.
  */
-function deltaPusher(deps: StreamDeps, ctx: CallContext, kind: DeltaKind) {
+function deltaPusher(deps: StreamDeps, ctx: CallContext, kind: DeltaKind, own: { id?: string; signal?: AbortSignal } = {}) {
   let streams = newestStream.get(deps);
   if (!streams) newestStream.set(deps, (streams = new Map()));
   const key = `${ctx.sender}:${kind}`;
   const mine = ++streamCounter;
   streams.set(key, mine);
-  const newest = () => streams.get(key) === mine;
+  const newest = () => streams.get(key) === mine && !own.signal?.aborted;
   return {
-    start: () => { if (newest()) deps.push(ctx.sender, kind, ''); },
+    start: () => {
+      if (!newest()) return;
+      if (own.id !== undefined) deps.push(ctx.sender, 'onAnswerStart', own.id);
+      deps.push(ctx.sender, kind, '');
+    },
     progress: (event: Event) => {
       if (!newest()) return;
       if (typeof event.delta === 'string' && event.delta !== '') deps.push(ctx.sender, kind, event.delta);
     },
   };
+}
+
+/** Answer streams the page may still stop, by the window and the id the page gave them. */
+const stoppable = new WeakMap<StreamDeps, Map<string, AbortController>>();
+const MAX_REQUEST_ID = 64;
+
+function requestId(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_REQUEST_ID ? value : undefined;
+}
+
+function stoppableOf(deps: StreamDeps): Map<string, AbortController> {
+  let running = stoppable.get(deps);
+  if (!running) stoppable.set(deps, (running = new Map()));
+  return running;
 }
 
 export async function answerStream(deps: StreamDeps, ctx: CallContext, input?: AnswerRequest): Promise<AnswerResult> {
@@ -132,8 +161,22 @@ export async function answerStream(deps: StreamDeps, ctx: CallContext, input?: A
   const question = textArg(req.question);
   if (id === null || question.trim() === '') return fail('参数不完整');
   const style = (ANSWER_STYLES as readonly unknown[]).includes(req.style) ? req.style : 'auto';
-  const deltas = deltaPusher(deps, ctx, 'onAnswerDelta');
-  const out = await runStream(deps, `/api/v1/interviews/${id}/answer/stream`, { question, style }, deltas.progress, ANSWER_IDLE_ERROR, deltas.start);
+  // Registered before the first wait, so that a stop sent right after the start finds it.
+  const own = requestId(req.requestId);
+  const key = own === undefined ? undefined : `${ctx.sender}:${own}`;
+  const stop = new AbortController();
+  const running = stoppableOf(deps);
+  if (key !== undefined) {
+    running.get(key)?.abort();
+    running.set(key, stop);
+  }
+  const deltas = deltaPusher(deps, ctx, 'onAnswerDelta', { id: own, signal: stop.signal });
+  let out: StreamOutcome | Failure;
+  try {
+    out = await runStream(deps, `/api/v1/interviews/${id}/answer/stream`, { question, style }, deltas.progress, ANSWER_IDLE_ERROR, deltas.start, stop.signal);
+  } finally {
+    if (key !== undefined && running.get(key) === stop) running.delete(key);
+  }
   if ('ok' in out) return out;
   if (!out.ending) return { ok: true };
   if ('error' in out.ending) {
@@ -143,6 +186,21 @@ export async function answerStream(deps: StreamDeps, ctx: CallContext, input?: A
   }
   const done = out.ending.done;
   return { ok: true, ...answerField(done), sources: Array.isArray(done.sources) ? done.sources : [] };
+}
+
+/**
+ * Stops the window's answer stream that came with `id`: its connection is closed, so the service
+ * stops generating it and does not keep it, and nothing more of it reaches the page.
+ */
+export function answerAbort(deps: StreamDeps, ctx: CallContext, id: unknown): boolean {
+  const own = requestId(id);
+  const running = stoppableOf(deps);
+  const key = `${ctx.sender}:${own}`;
+  const stop = own === undefined ? undefined : running.get(key);
+  if (!stop) return false;
+  running.delete(key);
+  stop.abort();
+  return true;
 }
 
 export async function solveScreenshotStream(deps: StreamDeps, ctx: CallContext, input?: SolveRequest): Promise<SolveResult> {

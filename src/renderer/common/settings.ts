@@ -35,6 +35,11 @@ export interface Settings {
   resizeMode: boolean;
   micDevice: string;
   audioMode: AudioMode;
+  /**
+   * Auto-answer sends its question while the 900 ms merge wait runs and stops it when another
+   * sentence joins. Off for a service that keeps answers whose stream was stopped.
+   */
+  speculativeAnswer: boolean;
 }
 
 export type SettingsPatch = Partial<Settings>;
@@ -49,6 +54,7 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   resizeMode: false,
   micDevice: '',
   audioMode: 'auto',
+  speculativeAnswer: true,
 });
 
 /** The window's key-value store as far as this module needs it (localStorage in a page). */
@@ -75,6 +81,7 @@ const FIELD_CHECKS: { [K in keyof Settings]: Check } = {
   resizeMode: isBoolean,
   micDevice: isText,
   audioMode: oneOf(AUDIO_MODES),
+  speculativeAnswer: isBoolean,
 };
 
 const FIELDS = Object.keys(FIELD_CHECKS) as Array<keyof Settings>;

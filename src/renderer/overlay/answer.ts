@@ -4,9 +4,14 @@ import { messageOf, truncate } from '../common/format.ts';
 import { closeFences, renderMarkdownInto } from '../common/markdown.ts';
 import { describeNetworkFailure } from '../common/network-failure.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
+import { letGo, startAnswerCall, stopAnswerCall, subscribe as subscribeCalls, type AnswerCall } from './answer-calls.ts';
+import { IDLE_MESSAGE, watchAnswer, type AnswerWait } from './answer-wait.ts';
+import { createAutoAnswer } from './auto-answer.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
 import { hooks } from './hooks.ts';
-import { abandonRequest, beginRequest, endRequest, fragmentUse, state } from './state.ts';
+import { abandonRequest, beginRequest, endRequest, state, type RequestTicket } from './state.ts';
+
+export { AUTO_MAX_CHARS, AUTO_MERGE_MS } from './auto-answer.ts';
 
 export const ENDED_TEXT = '本场面试已结束，请开始新的一场';
 export const ENDED_STEPS = '本场面试已结束';
@@ -19,18 +24,19 @@ export const RETRY_STEPS = '重试一次';
 export const CANCELLED_STEPS = '已取消';
 
 export const RENDER_THROTTLE_MS = 100;
-export const AUTO_MERGE_MS = 900;
-export const AUTO_MAX_CHARS = 600;
 export const STEPS_QUESTION_CHARS = 34;
 export const FIT_MIN_PX = 9;
 export const FIT_STEP_PX = 0.5;
 export const DEFAULT_FONT_PX = 13;
 
-/** Fragments of the running answer, in arrival order. */
-let streamBuf = '';
 let renderTimer: ReturnType<typeof setTimeout> | undefined;
-let pendingQuestion = '';
-let autoTimer: ReturnType<typeof setTimeout> | undefined;
+/**
+ * The first paint of a stream: "due" after the area was emptied, "queued" until the task that
+ * brought the first fragment has run (so a batch of fragments is painted as one), then "done".
+ */
+let firstPaint: 'due' | 'queued' | 'done' = 'due';
+/** Bumped by everything that drops pending renders, so that a queued first paint knows it is stale. */
+let renderGen = 0;
 
 /** How often the answer was fitted; the render benchmark reads it through the page. */
 export const renderStats = { renders: 0, fits: 0 };
@@ -94,9 +100,24 @@ export function setAnswer(text: string, final: boolean): void {
   box.scrollTop = box.scrollHeight;
 }
 
-/** One pending render at a time, 100 ms after it was asked for, with the text of that moment. */
+/**
+ * The first text of a stream is painted as soon as it arrives; after that one pending render at a
+ * time, 100 ms after it was asked for, with the text of that moment.
+ */
 export function scheduleAnswerRender(text: () => string): void {
-  if (renderTimer !== undefined) return;
+  if (firstPaint === 'due') {
+    firstPaint = 'queued';
+    const gen = renderGen;
+    queueMicrotask(() => {
+      if (gen !== renderGen || firstPaint !== 'queued') return;
+      const shown = text();
+      setAnswer(shown, false);
+      // Blank text shows nothing yet: the first visible words are still painted at once.
+      firstPaint = shown.trim() === '' ? 'due' : 'done';
+    });
+    return;
+  }
+  if (firstPaint === 'queued' || renderTimer !== undefined) return;
   renderTimer = setTimeout(() => {
     renderTimer = undefined;
     setAnswer(text(), false);
@@ -106,6 +127,8 @@ export function scheduleAnswerRender(text: () => string): void {
 export function cancelPendingRender(): void {
   if (renderTimer !== undefined) clearTimeout(renderTimer);
   renderTimer = undefined;
+  renderGen++;
+  if (firstPaint === 'queued') firstPaint = 'due';
 }
 
 /** Renders the final text at once, with fitting. */
@@ -116,6 +139,7 @@ export function flushAnswerRender(text: () => string): void {
 
 /** The answer area's first look: muted, smaller type, the invitation text. */
 export function showEmptyAnswer(): void {
+  firstPaint = 'due';
   const box = area();
   box.classList.add('is-empty');
   box.classList.remove('is-plain');
@@ -126,6 +150,7 @@ export function showEmptyAnswer(): void {
 
 /** Takes the area out of its empty style and empties it, for a new request. */
 export function clearAnswerArea(): void {
+  firstPaint = 'due';
   const box = area();
   box.classList.remove('is-empty', 'is-plain');
   box.style.fontSize = `${fontBase()}px`;
@@ -142,16 +167,55 @@ export function hideCancel(): void {
 
 // ---- answer state ----------------------------------------------------------------------------
 
-export function cancelAutoAsk(): void {
-  if (autoTimer !== undefined) clearTimeout(autoTimer);
-  autoTimer = undefined;
-  pendingQuestion = '';
+/** The answer on screen while its call runs: the page's request ticket and its waits. */
+interface Shown {
+  call: AnswerCall;
+  ticket: RequestTicket;
+  /** When the candidate saw it start: its seconds count from here. */
+  shownAt: number;
+  wait: AnswerWait;
+  done: () => void;
 }
 
-/** A session record's reset of this module: merged question, answer buffer, pending render. */
+let shown: Shown | undefined;
+
+/** Whether auto-answer sends its call while the merge window is open (a setting, on unless switched off). */
+function mayPrepare(): boolean {
+  return state.settings.speculativeAnswer && state.session !== undefined && !state.ending && !state.asking && !state.shotMode;
+}
+
+const auto = createAutoAnswer({
+  mayAsk: () => !state.ending,
+  mayPrepare,
+  prepare: (question) => startAnswerCall(state.session!, question, currentAnswerStyle(state.settings)),
+  discard: stopAnswerCall,
+  ask: (question, prepared) => askAuto(question, prepared),
+});
+
+/** Stops auto-answer's background call (another question goes out); the merge window stays open. */
+export function dropPreparedAnswer(): void {
+  auto.dropPrepared();
+}
+
+/** Closes the auto-answer window without asking, and stops its background call. */
+export function cancelAutoAsk(): void {
+  auto.cancel();
+}
+
+/** Stops the shown answer's waits and lets its call go (it runs on; its result is dropped). */
+function leaveShown(): void {
+  const s = shown;
+  if (!s) return;
+  shown = undefined;
+  s.wait.stop();
+  letGo(s.call);
+  s.done();
+}
+
+/** A session record's reset of this module: merged question, background call, shown answer, pending render. */
 export function resetAnswer(): void {
   cancelAutoAsk();
-  streamBuf = '';
+  leaveShown();
   cancelPendingRender();
 }
 
@@ -171,8 +235,6 @@ export function syncAutoChip(): void {
 
 // ---- asking ----------------------------------------------------------------------------------
 
-interface AnswerOutcome { ok: boolean; answer?: unknown; sources?: unknown; error?: unknown }
-
 function failureText(message: string): { text: string; steps: string } {
   if (message.includes('40901') || message.includes('本场面试已结束')) return { text: ENDED_TEXT, steps: ENDED_STEPS };
   if (message.includes('参数不完整')) return { text: NOT_READY_TEXT, steps: RETRY_STEPS };
@@ -184,7 +246,6 @@ export function sourceTexts(sources: unknown): string[] {
   return Array.isArray(sources) ? sources.filter((s): s is string => typeof s === 'string' && s.trim() !== '') : [];
 }
 
-/** Asks the service for an answer to `question` and streams it into the answer area. */
 /** Refuses a question in an ended interview or without one, saying so; the end check comes first. */
 function refused(): boolean {
   if (state.ending) setSteps(ENDED_TEXT);
@@ -193,71 +254,143 @@ function refused(): boolean {
   return true;
 }
 
+function askingSteps(question: string): string {
+  return `回答中 · ${truncate(question, STEPS_QUESTION_CHARS)}`;
+}
+
+/** Shows the failure of the shown answer; what it delivered stays above the failure line. */
+function showFailure(s: Shown, message: string): void {
+  log('error', `回答失败：${message}`);
+  const failure = failureText(message);
+  const text = s.call.text;
+  const partial = failure.text !== ENDED_TEXT && text.trim() !== '' ? `${closeFences(text)}\n\n> ${failure.text}` : failure.text;
+  flushAnswerRender(() => partial);
+  setSteps(failure.steps);
+}
+
+/** The shown answer's call has returned: its final text, or its failure. */
+function finishShown(s: Shown): void {
+  if (shown !== s) return;
+  shown = undefined;
+  s.wait.stop();
+  // Cancelled, overtaken by a newer request, or from an earlier interview: nothing of it applies.
+  if (s.ticket.current()) {
+    const result = s.call.outcome;
+    if (result?.ok) {
+      const final = typeof result.answer === 'string' && result.answer !== '' ? result.answer : s.call.text;
+      flushAnswerRender(() => final);
+      const sources = sourceTexts(result.sources);
+      setSourceLine(sources.length ? `依据：${sources.join(' ｜ ')}` : '');
+      setSteps(`已完成 · ${Math.round((Date.now() - s.shownAt) / 1000)}s`);
+      state.lastQuestion = s.call.question;
+    } else {
+      showFailure(s, typeof result?.error === 'string' && result.error !== '' ? result.error : '生成失败');
+    }
+    if (endRequest(s.ticket)) hideCancel();
+  }
+  s.done();
+}
+
+/** The stream of the shown answer brought nothing for too long: it is stopped and said so. */
+function giveUpShown(s: Shown): void {
+  if (shown !== s) return;
+  shown = undefined;
+  stopAnswerCall(s.call);
+  if (s.ticket.current()) {
+    showFailure(s, IDLE_MESSAGE);
+    if (endRequest(s.ticket)) hideCancel();
+  }
+  s.done();
+}
+
+/**
+ * Makes `call` the page's answer request: the steps line, the empty area and the cancel button,
+ * then whatever the call already has (a background call taken over) and the rest as it streams.
+ * Resolves when it is finished, failed, cancelled or overtaken.
+ */
+function showCall(call: AnswerCall): Promise<void> {
+  return new Promise((done) => {
+    const ticket = beginRequest('answer');
+    const shownAt = Date.now();
+    setSteps(askingSteps(call.question));
+    setSourceLine('');
+    showCancel();
+    cancelPendingRender();
+    clearAnswerArea();
+    const s: Shown = {
+      call, ticket, shownAt, done,
+      wait: watchAnswer({
+        shownAt,
+        lastActivity: call.lastActivity,
+        hasText: call.text !== '',
+        onSeconds: (seconds) => {
+          if (shown === s && ticket.current()) setSteps(seconds > 0 ? `${askingSteps(call.question)} · ${seconds}s` : askingSteps(call.question));
+        },
+        onIdle: () => giveUpShown(s),
+      }),
+    };
+    shown = s;
+    call.onFragment = () => {
+      if (shown !== s || !ticket.current()) return;
+      s.wait.activity();
+      if (!state.shotMode) scheduleAnswerRender(() => call.text);
+    };
+    call.onEnd = () => finishShown(s);
+    if (call.outcome) finishShown(s);
+    else if (call.text !== '') scheduleAnswerRender(() => call.text);
+  });
+}
+
+/**
+ * A new question takes the place of the running request, as Cancel would: the running one is
+ * dropped (it runs on in the main process), so a stalled stream never holds the panel.
+ */
+export function replaceRunning(): void {
+  if (!state.asking) return;
+  abandonRequest();
+  leaveShown();
+  hooks.stopShotTicker();
+  cancelPendingRender();
+}
+
+/** Asks `question` by hand (send button, Enter, ⌥A): a running request gives way to it. */
 export async function ask(question: string): Promise<void> {
-  if (refused() || state.asking) return;
+  if (refused()) return;
+  if (!state.shotMode && question.trim() === '') return;
+  // The auto-answer window stays open; only its background call would be wasted now.
+  dropPreparedAnswer();
   if (state.shotMode) {
     void hooks.screenshotAndSolve(question.trim() === '' ? undefined : question);
     return;
   }
-  if (question.trim() === '') return;
+  replaceRunning();
+  // `refused` has made sure there is a session.
+  await showCall(startAnswerCall(state.session!, question, currentAnswerStyle(state.settings)));
+}
 
-  // `refused` has made sure there is one.
-  const sessionId = state.session!;
-  const ticket = beginRequest('answer');
-  streamBuf = '';
-  const started = Date.now();
-  setSteps(`回答中 · ${truncate(question, STEPS_QUESTION_CHARS)}`);
-  setSourceLine('');
-  showCancel();
-  cancelPendingRender();
-  clearAnswerArea();
-
-  let result: AnswerOutcome;
-  try {
-    result = await window.zv.answerStream(sessionId, question, currentAnswerStyle(state.settings));
-  } catch (err) {
-    result = { ok: false, error: messageOf(err) };
+/**
+ * The auto-answer window closed on `question`. A running request is not interrupted by the
+ * interviewer talking on: the merged question is then dropped, as is its background call.
+ */
+function askAuto(question: string, prepared: AnswerCall | undefined): void {
+  const stopped = refused() || state.asking;
+  if (stopped || state.shotMode) {
+    if (prepared) stopAnswerCall(prepared);
+    if (!stopped) void hooks.screenshotAndSolve(question);
+    return;
   }
-  // Cancelled, overtaken by a newer request, or from an earlier interview: nothing of it applies.
-  if (!ticket.current()) return;
-
-  if (result?.ok) {
-    const final = typeof result.answer === 'string' && result.answer !== '' ? result.answer : streamBuf;
-    flushAnswerRender(() => final);
-    const sources = sourceTexts(result.sources);
-    setSourceLine(sources.length ? `依据：${sources.join(' ｜ ')}` : '');
-    setSteps(`已完成 · ${Math.round((Date.now() - started) / 1000)}s`);
-    state.lastQuestion = question;
-  } else {
-    const message = typeof result?.error === 'string' && result.error !== '' ? result.error : '生成失败';
-    log('error', `回答失败：${message}`);
-    const shown = failureText(message);
-    // A stream that broke off keeps what it delivered; the failure follows it.
-    const partial = shown.text !== ENDED_TEXT && streamBuf.trim() !== '' ? `${closeFences(streamBuf)}\n\n> ${shown.text}` : shown.text;
-    flushAnswerRender(() => partial);
-    setSteps(shown.steps);
-  }
-  if (endRequest(ticket)) hideCancel();
+  void showCall(prepared ?? startAnswerCall(state.session!, question, currentAnswerStyle(state.settings)));
 }
 
 /** Auto-answer: sentences within 900 ms of each other become one question (its last 600 characters). */
 export function autoAsk(sentence: string): void {
-  if (state.ending) return;
-  const merged = pendingQuestion ? `${pendingQuestion} ${sentence}` : sentence;
-  const chars = Array.from(merged);
-  pendingQuestion = chars.length > AUTO_MAX_CHARS ? chars.slice(-AUTO_MAX_CHARS).join('') : merged;
-  if (autoTimer !== undefined) clearTimeout(autoTimer);
-  autoTimer = setTimeout(() => {
-    autoTimer = undefined;
-    const question = pendingQuestion.trim();
-    pendingQuestion = '';
-    if (question !== '' && !state.ending) void ask(question);
-  }, AUTO_MERGE_MS);
+  auto.add(sentence);
 }
 
 /** Cancel: the running request is abandoned; it runs on in the main process, its results are dropped. */
 export function cancelRequest(): void {
   abandonRequest();
+  leaveShown();
   hooks.stopShotTicker();
   cancelPendingRender();
   hideCancel();
@@ -272,14 +405,14 @@ function askFromField(): void {
     return;
   }
   // A question that cannot go out now stays in the field instead of vanishing.
-  if (refused() || state.asking) return;
+  if (refused()) return;
   field.value = '';
   void ask(text);
 }
 
 /** ⌥A: the field's question, else the latest interviewer sentence, else a general opening. */
 export function answerLatest(): void {
-  if (refused() || state.asking) return;
+  if (refused()) return;
   const field = byId<HTMLInputElement>('q');
   const question = field.value.trim() || hooks.latestInterviewerText().trim();
   if (question === '') {
@@ -314,14 +447,6 @@ function takeOverLinks(container: HTMLElement): void {
   container.addEventListener('auxclick', handle);
 }
 
-function onAnswerFragment(fragment: unknown): void {
-  const use = fragmentUse('answer', fragment);
-  if (use === 'start') streamBuf = '';
-  if (use !== 'append' || state.shotMode) return;
-  streamBuf += fragment as string;
-  scheduleAnswerRender(() => streamBuf);
-}
-
 /** Runs the Markdown path once at load, so the first answer does not pay for its warm-up. */
 function warmUpRendering(): void {
   try {
@@ -349,6 +474,6 @@ export function load(): void {
 }
 
 export function subscribe(): void {
-  window.zv.onAnswerDelta(onAnswerFragment);
+  subscribeCalls();
   window.zv.onOverlayAnswer(answerLatest);
 }

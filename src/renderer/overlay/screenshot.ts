@@ -2,7 +2,9 @@
 // screenshot mode) or a pasted image goes to the service with a hint, and the streamed solution is
 // drawn in the answer area. An image request holds the page's request ticket like an answer does,
 // so Cancel and a new interview drop everything it would still do.
-import { clearAnswerArea, cancelPendingRender, flushAnswerRender, hideCancel, scheduleAnswerRender, showCancel } from './answer.ts';
+import {
+  clearAnswerArea, cancelPendingRender, dropPreparedAnswer, flushAnswerRender, hideCancel, replaceRunning, scheduleAnswerRender, showCancel,
+} from './answer.ts';
 import { messageOf } from '../common/format.ts';
 import { describeNetworkFailure } from '../common/network-failure.ts';
 import { byId, log, setSourceLine, setSteps } from './panel.ts';
@@ -41,8 +43,9 @@ interface SolveOutcome { ok: boolean; answer?: unknown; error?: unknown }
 
 /** Sends the image with its hint and streams the solution into the answer area. */
 export async function solveImage(dataUrl: string, hint: string, label: string): Promise<void> {
-  // One request at a time: the image is dropped.
-  if (state.asking) return;
+  // One request at a time: a new image takes the place of the running request.
+  dropPreparedAnswer();
+  replaceRunning();
   const ticket = beginRequest('image');
   shotBuf = '';
   answering = false;

@@ -33,11 +33,11 @@ function sheet() {
     ${row('answerStyle', '回答风格', segmented('style', ANSWER_STYLES.map((v) => ({ value: v, label: STYLE_LABELS[v] }))))}
     ${row('answerMode', '回答展示', segmented('mode', MODE_ORDER.map((v) => ({ value: v, label: MODE_LABELS[v] }))))}
     ${row('fontSize', html`字体大小 <span id="fontVal">13</span>px`, html`<input id="setFont" class="sh-range" type="range" min="${FONT_MIN}" max="${FONT_MAX}" step="1" aria-label="字体大小">`)}
-    ${row('audioMode', '声音来源', html`<select id="setAudioMode" class="sh-select">${AUDIO_MODE_OPTIONS.map((o) => html`<option value="${o.value}">${o.label}</option>`)}</select>`)}
+    ${row('audioMode', '声音来源', html`<select id="setAudioMode" class="sh-select" aria-label="声音来源">${AUDIO_MODE_OPTIONS.map((o) => html`<option value="${o.value}">${o.label}</option>`)}</select>`)}
     ${row('autoRule', '自动规则', html`<span class="sh-hint">${AUTO_RULE_HINT}</span>`)}
-    ${row('mic', '麦克风', html`<select id="setMic" class="sh-select"><option value="">${MIC_DEFAULT_LABEL}</option></select>`)}
+    ${row('mic', '麦克风', html`<select id="setMic" class="sh-select" aria-label="麦克风"><option value="">${MIC_DEFAULT_LABEL}</option></select>`)}
     ${row('micHint', '麦克风建议', html`<span class="sh-hint">${MIC_HINT}</span>`)}
-    ${row('codeLang', '算法题语言', html`<select id="setCodeLang" class="sh-select">${CODE_LANGS.map((l) => html`<option value="${l}">${l}</option>`)}</select>`)}
+    ${row('codeLang', '算法题语言', html`<select id="setCodeLang" class="sh-select" aria-label="算法题语言">${CODE_LANGS.map((l) => html`<option value="${l}">${l}</option>`)}</select>`)}
     ${row('opacity', '窗口透明度', html`<input id="setOpacity" class="sh-range" type="range" min="${OPACITY_MIN}" max="${OPACITY_MAX}" step="${OPACITY_STEP}" aria-label="窗口透明度"><span id="opacityVal" class="sh-value"></span>`)}
     ${row('resize', '调整窗口大小', html`<button id="setResize" type="button" class="sh-btn">开启</button>`)}
     ${row('autoAnswer', '自动回答', segmented('auto', [{ value: 'on', label: '开' }, { value: 'off', label: '关' }]))}

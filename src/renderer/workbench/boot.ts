@@ -34,7 +34,8 @@ const T = {
 export function ensureCompliance(): Promise<void> {
   if (complianceGiven()) return Promise.resolve();
   return new Promise((resolve) => {
-    const dialog = openDialog({ width: 540, name: 'compliance', label: T.title });
+    // Nothing goes on until it is confirmed: Escape does not dismiss it.
+    const dialog = openDialog({ width: 540, name: 'compliance', label: T.title, onEscape: 'ignore' });
     setHtml(dialog.body, html`
       <h2 class="dialog-title">${T.title}</h2>
       <div class="compliance-text">

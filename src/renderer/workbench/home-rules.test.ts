@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { countThisWeek, isStale, rowMinutes, rowTime, weekPercent, weekStart } from './home-rules.ts';
+import { countThisWeek, isStale, minutesShown, rowMinutes, rowTime, weekPercent, weekStart } from './home-rules.ts';
 
 // Local wall-clock times, as the page counts them; 2026-12-21 is a Monday.
 const local = (d: number, h = 0, m = 0, s = 0) => new Date(2026, 11, d, h, m, s);
@@ -39,6 +39,8 @@ test('progress width, row time and minutes', () => {
   assert.equal(rowTime('2026-12-21T09:05:33.120Z'), '2026-12-21 09:05');
   assert.equal(rowTime(undefined), '');
   assert.deepEqual([59, 60, 61, 3599, undefined, 'x', -5].map(rowMinutes), [0, 1, 1, 59, 0, 0, 0]);
+  // Under a minute is a practice that happened; no counted duration stays 0.
+  assert.deepEqual([0, 20, 59, 60, 1830, undefined, null, 'x', -5].map(minutesShown), ['不到 1', '不到 1', '不到 1', '1', '30', '0', '0', '0', '0']);
 });
 
 test('a list is stale only when older than 30 s', () => {

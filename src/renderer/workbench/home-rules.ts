@@ -41,6 +41,15 @@ export function rowMinutes(billedSeconds: unknown): number {
   return Number.isFinite(s) && s > 0 ? Math.floor(s / 60) : 0;
 }
 
+/**
+ * The minutes a list shows for a duration: whole minutes, and "不到 1" for a practice that lasted
+ * less than one (a 20 s practice did happen); "0" only when no duration was counted.
+ */
+export function minutesShown(billedSeconds: unknown): string {
+  const s = billedSeconds === null || billedSeconds === '' ? NaN : Number(billedSeconds);
+  return Number.isFinite(s) && s >= 0 && s < 60 ? '不到 1' : String(rowMinutes(s));
+}
+
 export function isStale(fetchedAt: number, now: number): boolean {
   return now - fetchedAt > FRESH_MS;
 }

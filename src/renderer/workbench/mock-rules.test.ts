@@ -24,7 +24,7 @@ test('the running practice is read only from a well-formed record', () => {
   assert.equal(runOf(run), run);
 });
 
-test('"最近模拟": the first three ended interviews of the held list, with MM-DD, "—" and whole minutes', () => {
+test('"最近模拟": the first three ended interviews of the held list, with MM-DD, "—" and whole minutes ("不到 1" under one)', () => {
   const list = [
     { id: 9, status: 'active', started_at: '2026-12-24T10:00:00+08:00', position: '进行中的', billed_seconds: 600 },
     { id: 8, status: 'ended', started_at: '2026-12-23T10:00:00+08:00', position: '前端工程师', billed_seconds: 59 },
@@ -33,9 +33,9 @@ test('"最近模拟": the first three ended interviews of the held list, with MM
     { id: 5, status: 'ended', started_at: '2026-11-01T10:00:00+08:00', position: '第四场', billed_seconds: 60 },
   ];
   assert.deepEqual(recentMocks(list), [
-    { id: 8, day: '12-23', position: '前端工程师', minutes: 0 },
-    { id: 7, day: '12-22', position: '—', minutes: 0 },
-    { id: 6, day: '11-02', position: '算法', minutes: 30 },
+    { id: 8, day: '12-23', position: '前端工程师', minutes: '不到 1' },
+    { id: 7, day: '12-22', position: '—', minutes: '0' },
+    { id: 6, day: '11-02', position: '算法', minutes: '30' },
   ]);
   assert.deepEqual(recentMocks([list[0]]), []);
 });

@@ -1,7 +1,7 @@
 // DOM-free rules of the mock-interview page: the practice scenes, follow-up intensities, the running
 // practice record, the create request's body and the "最近模拟" rows.
 import type { Id, Interview } from './state.ts';
-import { isEnded, interviewerCount, monthDay, wholeMinutes, type Message } from './review-rules.ts';
+import { isEnded, interviewerCount, minutesShown, monthDay, type Message } from './review-rules.ts';
 
 export const STAGES = [
   { key: 'project', title: '简历与项目深挖', text: '围绕你的项目追问细节与取舍' },
@@ -53,11 +53,11 @@ export function createBody(position: string, stage: string, intensity: string | 
 }
 
 /** The first ended interviews of the held list, as the side card shows them. */
-export function recentMocks(list: readonly Interview[]): Array<{ id: Id; day: string; position: string; minutes: number }> {
+export function recentMocks(list: readonly Interview[]): Array<{ id: Id; day: string; position: string; minutes: string }> {
   return list.filter(isEnded).slice(0, RECENT_MOCKS).map((item) => ({
     id: item.id,
     day: monthDay(item.started_at),
     position: typeof item.position === 'string' && item.position ? item.position : '—',
-    minutes: wholeMinutes(item.billed_seconds),
+    minutes: minutesShown(item.billed_seconds),
   }));
 }

@@ -3,7 +3,7 @@
 import { clockText } from '../common/format.ts';
 import type { Interview } from './state.ts';
 
-export { rowMinutes as wholeMinutes, rowTime as startedText } from './home-rules.ts';
+export { minutesShown, rowMinutes as wholeMinutes, rowTime as startedText } from './home-rules.ts';
 
 export interface Message { role?: unknown; text?: unknown; created_at?: unknown; [field: string]: unknown }
 

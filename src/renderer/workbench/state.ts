@@ -36,8 +36,6 @@ export interface WorkbenchState {
   /** Removes the start page's window-focus listener; `show` calls and clears it. */
   startFocusHandler?: Dispose;
   permOpenedAt?: number;
-  /** Removes the device-scan dialog's Escape listener. */
-  deviceKeyHandler?: Dispose;
 }
 
 export const state: WorkbenchState = {

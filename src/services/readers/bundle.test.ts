@@ -82,6 +82,26 @@ describe('bundleProject filters', () => {
     assert.equal(skipped, 9);
   });
 
+  it('never reads a file that holds credentials, by its path from the chosen folder up or by its link\'s target', async () => {
+    const home = tempFolder();
+    writeTree(home, {
+      '.docker/config.json': '{"auths":{"registry.example":{"auth":"dXNlcjpzZWNyZXQ="}}}', '.docker/daemon.json': '{}',
+      '.aws/credentials': '[default]', '.ssh/config.yml': 'x',
+      'proj/main.go': 'package main', 'proj/kubeconfig.yaml': 'users: [token: x]', 'proj/deploy/admin.kubeconfig.json': '{}',
+      'proj/keys/id_ecdsa.json': '{}', 'proj/.env': 'TOKEN=x', 'proj/.env.example': 'TOKEN=',
+    });
+    symlinkSync('.env', join(home, 'proj', 'settings.yml'));
+    const docker = await bundleProject(join(home, '.docker'));
+    assert.ok(docker.ok);
+    assert.deepEqual([docker.files.map((f) => f.path), docker.skippedBy.credentials, docker.skipped], [['daemon.json'], 1, 1]);
+    // Neither the tool folders nor what they hold are read from the home folder itself.
+    const all = await bundleProject(home);
+    assert.ok(all.ok);
+    assert.deepEqual(all.files.map((f) => f.path), ['proj/main.go']);
+    assert.deepEqual(all.skippedBy, { credentials: 4, unreadable: 0, binary: 0 });
+    assert.ok(all.files.every((f) => !f.content.includes('TOKEN')));
+  });
+
   it('leaves out test files, minified files and excluded folders', async () => {
     const { paths } = await bundle({
       'svc/user_test.go': 'x', 'web/App.test.tsx': 'x', 'web/app.SPEC.js': 'x', 'web/lib.min.js': 'x',
@@ -92,9 +112,10 @@ describe('bundleProject filters', () => {
   });
 
   it('skips and counts once a file holding a NUL character', async () => {
-    const { paths, skipped } = await bundle({ 'data/blob.json': 'abc\u0000def', 'Makefile': 'all:\u0000', 'ok.go': 'fine' });
+    const { paths, skipped, skippedBy } = await bundle({ 'data/blob.json': 'abc\u0000def', 'Makefile': 'all:\u0000', 'ok.go': 'fine' });
     assert.deepEqual(paths, ['ok.go']);
     assert.equal(skipped, 2);
+    assert.deepEqual(skippedBy, { credentials: 0, unreadable: 0, binary: 2 });
   });
 
   it('reads of a huge file only what its cap can keep', async () => {
@@ -147,7 +168,7 @@ describe('bundleProject edges', () => {
 
   it('gives an empty bundle for a folder that cannot be read', async () => {
     const missing = join(tempFolder(), 'gone');
-    assert.deepEqual(await bundleProject(missing), { ok: true, files: [], totalChars: 0, skipped: 0, title: 'gone' });
+    assert.deepEqual(await bundleProject(missing), { ok: true, files: [], totalChars: 0, skipped: 0, skippedBy: { credentials: 0, unreadable: 0, binary: 0 }, title: 'gone' });
   });
 });
 
@@ -162,9 +183,9 @@ describe('bundle rules', () => {
   for (const [path, score] of cases) it(`scores ${path} ${score}`, () => assert.equal(scorePath(path), score));
 
   it('tells secret-looking paths', () => {
-    for (const p of ['.env', 'a/.env', 'a/.ENV.production', 'id_rsa', 'x/id_ed25519', 'c.pem', 'c.KEY', 'my-credentials/x.go', 'SECRET.md', 'etc/passwd'])
+    for (const p of ['.env', 'a/.env', 'a/.ENV.production', 'id_rsa', 'x/id_ed25519', 'id_rsa.go', 'c.pem', 'c.KEY', 'my-credentials/x.go', 'SECRET.md', 'etc/passwd'])
       assert.ok(isSecretPath(p), p);
-    for (const p of ['env.go', 'a/.envrc', 'id_rsa.go', 'keyboard.go', 'pem/x.go'])
+    for (const p of ['env.go', 'a/.envrc', 'keyboard.go', 'pem/x.go'])
       assert.ok(!isSecretPath(p), p);
   });
 

@@ -1,6 +1,7 @@
 // The source bundle: the most telling source and configuration files of a folder, within budgets.
-import { basename, join, resolve } from 'node:path';
-import type { Bundle, BundleFile } from '../../shared/readers.ts';
+import { basename, join, relative, resolve, sep } from 'node:path';
+import type { Bundle, BundleFile, BundleSkipped } from '../../shared/readers.ts';
+import { holdsCredentials } from './credentials.ts';
 import { isExcludedFolder } from './excluded.ts';
 import { readerError } from './text.ts';
 import { enterFolder, nextTurn, openGuard, readTextPrefix, type FolderGuard } from './walk.ts';
@@ -25,13 +26,9 @@ const CANDIDATE_EXT = new Set([
 ]);
 const TEST_NAME = /_test\.|\.test\.|\.spec\./i;
 
-/** True for a path (relative, "/"-separated) that suggests secrets. */
-export function isSecretPath(rel: string): boolean {
-  const path = rel.toLowerCase();
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  return last === '.env' || last === 'id_rsa' || last === 'id_ed25519' || last.startsWith('.env.')
-    || path.endsWith('.pem') || path.endsWith('.key')
-    || path.includes('credential') || path.includes('secret') || path.includes('passwd');
+/** True for a path (relative, "/"-separated) that holds or suggests credentials. */
+export function isSecretPath(rel: string, folder = ''): boolean {
+  return holdsCredentials(folder, rel);
 }
 
 /** True for a file name the bundle may include (test files never). */
@@ -102,21 +99,25 @@ export const BUCKETS: Bucket[] = [
 
 interface Candidate { rel: string; lower: string; parts: string[]; score: number }
 
-interface CollectState { candidates: Candidate[]; skipped: number }
+interface CollectState { folder: string; candidates: Candidate[]; skipped: BundleSkipped }
 
 export async function bundleProject(folderPath: unknown): Promise<Bundle> {
   if (typeof folderPath !== 'string' || !folderPath.trim()) return { ok: false, error: NO_FOLDER };
   try {
     const folder = resolve(folderPath);
-    const state: CollectState = { candidates: [], skipped: 0 };
+    const state: CollectState = { folder, candidates: [], skipped: { credentials: 0, unreadable: 0, binary: 0 } };
     const guard = await openGuard(folder);
     if (guard) await collect(guard, state, folder, guard.rootReal, [], 0);
     // Array sort is stable, so equal scores and lengths keep the walk's order.
     const sorted = state.candidates.sort((a, b) => b.score - a.score || a.rel.length - b.rel.length);
-    const picked = await select(folder, sorted);
-    return { ok: true, files: picked.files, totalChars: picked.totalChars, skipped: state.skipped + picked.skipped, title: basename(folder) };
+    const picked = await select(folder, sorted, state.skipped);
+    const { credentials, unreadable, binary } = state.skipped;
+    return {
+      ok: true, files: picked.files, totalChars: picked.totalChars, skipped: credentials + unreadable + binary,
+      skippedBy: state.skipped, title: basename(folder),
+    };
   } catch (err) {
-    return { ok: false, error: readerError(err) };
+    return { ok: false, error: readerError('project bundle failed', err) };
   }
 }
 
@@ -131,8 +132,10 @@ async function collect(guard: FolderGuard, state: CollectState, path: string, re
     }
     if (entry.kind !== 'file') continue;
     const relPath = [...rel, entry.name].join('/');
-    if (isSecretPath(relPath)) {
-      state.skipped += 1;
+    // A link is judged by its target too: "notes.yml" may lead to an environment file.
+    const target = entry.real && relative(guard.rootReal, entry.real).split(sep).join('/');
+    if (isSecretPath(relPath, state.folder) || (target && isSecretPath(target, state.folder))) {
+      state.skipped.credentials += 1;
       continue;
     }
     if (!isCandidateName(entry.name)) continue;
@@ -143,13 +146,12 @@ async function collect(guard: FolderGuard, state: CollectState, path: string, re
   }
 }
 
-async function select(folder: string, sorted: Candidate[]) {
+async function select(folder: string, sorted: Candidate[], skipped: BundleSkipped) {
   const files: BundleFile[] = [];
   const picked = new Set<string>();
   // A file that failed once is not read (nor counted) again in a later step.
   const failed = new Set<string>();
   let totalChars = 0;
-  let skipped = 0;
   const full = () => files.length >= BUNDLE_MAX_FILES || totalChars >= BUNDLE_MAX_CHARS;
 
   async function attempt({ rel }: Candidate): Promise<boolean> {
@@ -165,7 +167,8 @@ async function select(folder: string, sorted: Candidate[]) {
     }
     if (text === null || text.includes('\u0000')) {
       failed.add(rel);
-      skipped += 1;
+      if (text === null) skipped.unreadable += 1;
+      else skipped.binary += 1;
       return false;
     }
     if (text.length > cap) text = `${text.slice(0, cap)}\n${BUNDLE_CUT_MARK}`;
@@ -207,5 +210,5 @@ async function select(folder: string, sorted: Candidate[]) {
     await breathe();
     await attempt(candidate);
   }
-  return { files, totalChars, skipped };
+  return { files, totalChars };
 }

@@ -1,56 +1,184 @@
-// PDF and DOCX text extraction in a worker thread with memory and time limits: a compression
-// bomb or a document that never ends costs the worker, never the app, and ends in a clear error.
-import { Worker } from 'node:worker_threads';
+// Resume text extraction (PDF, DOCX, text files) in one warm child process with limits of its
+// own: a compression bomb or a document that never ends costs that process, whose memory is
+// returned when it is ended, never the app's. The process starts on the first read and stays for
+// the next; one that broke a limit is ended, and the next read starts a fresh one.
+import { fork, type ChildProcess } from 'node:child_process';
+import * as log from '../log.ts';
 
 export const EXTRACT_FAILED = '文件无法读取';
-/** Time one extraction may take; an ordinary resume needs well under a second. */
+export const ENCODING_FAILED = '无法识别文件的文字编码，请另存为 UTF-8 后再试';
+/** Time one read may take; an ordinary resume needs well under a second. */
 export const EXTRACT_TIME_MS = 20000;
-/** Heap of the worker. */
+/** Heap of each of the process's worker threads. */
 export const EXTRACT_HEAP_MB = 256;
-/**
- * Growth of the whole process (decoded streams live outside the worker's heap) beyond which the
- * extraction is stopped.
- */
-export const EXTRACT_GROWTH_MB = 512;
-const WATCH_MS = 25;
+/** Memory of the whole process (decoded streams live outside the heaps) beyond which it is ended. */
+export const EXTRACT_RSS_MB = 768;
+/** A process idle this long is ended, returning its memory; the next read starts another. */
+export const EXTRACT_IDLE_MS = 300000;
 
-export interface ExtractJob { kind: 'pdf' | 'docx'; bytes: Uint8Array }
-export type ExtractReply = { ok: true; text: string; pages: number } | { ok: false; error: string };
+export type ExtractKind = 'pdf' | 'docx' | 'text';
+export interface ExtractJob {
+  kind: ExtractKind;
+  path: string;
+  /** The text comes back normalised and clipped to this many characters. */
+  maxChars: number;
+}
+export interface Extracted { text: string; pages: number }
 
-export interface ExtractLimits { timeMs?: number; heapMb?: number; growthMb?: number }
+export interface ExtractLimits { timeMs?: number; heapMb?: number; rssMb?: number; idleMs?: number }
 
-// The worker is a file of its own, plain JavaScript that needs no loader: beside this module
-// when run from the sources, beside the bundle (dist/extract-worker.js) when built.
-const WORKER_URL = new URL(import.meta.url.endsWith('.ts') ? './extract-worker.mjs' : './extract-worker.js', import.meta.url);
+type ChildReply =
+  | { id: number; ok: true; text: string; pages: number }
+  | { id: number; ok: false; reason: 'io' | 'broken' | 'encoding'; detail: string }
+  | { type: 'stopped'; reason: string };
 
-/** The document's text and page count; throws with the extractor's text, or EXTRACT_FAILED when a limit was hit. */
-export function extractDocument(job: ExtractJob, limits: ExtractLimits = {}): Promise<{ text: string; pages: number }> {
-  const growthBytes = (limits.growthMb ?? EXTRACT_GROWTH_MB) * 1024 * 1024;
-  const rssAtStart = process.memoryUsage.rss();
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_URL, {
-      // None of this process's own flags (a TypeScript loader, say): the worker needs none.
-      execArgv: [],
-      workerData: job,
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb ?? EXTRACT_HEAP_MB, maxYoungGenerationSizeMb: 32 },
-      stdout: true,
-      stderr: true,
+export interface Extractor {
+  /** The text of the file; rejects with one of the texts above (what went wrong is logged). */
+  read(job: ExtractJob): Promise<Extracted>;
+  /** Ends the process (reads still waiting fail); resolves once it has exited. */
+  close(): Promise<void>;
+  /** The process's id while one runs. */
+  pid(): number | undefined;
+}
+
+// The process's entry is plain JavaScript that needs no loader: beside this module when run
+// from the sources, beside the bundle (dist/extract-child.js) when built.
+const CHILD_FILE = new URL(import.meta.url.endsWith('.ts') ? './extract-child.mjs' : './extract-child.js', import.meta.url);
+
+interface Pending { id: number; job: ExtractJob; resolve(value: Extracted): void; reject(err: Error): void }
+
+export function createExtractor(limits: ExtractLimits = {}): Extractor {
+  const timeMs = limits.timeMs ?? EXTRACT_TIME_MS;
+  const heapMb = limits.heapMb ?? EXTRACT_HEAP_MB;
+  const rssMb = limits.rssMb ?? EXTRACT_RSS_MB;
+  const idleMs = limits.idleMs ?? EXTRACT_IDLE_MS;
+  let child: ChildProcess | undefined;
+  let stopReason = '';
+  let current: Pending | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let idleTimer: NodeJS.Timeout | undefined;
+  const queue: Pending[] = [];
+  let nextId = 1;
+
+  const fail = (pending: Pending, text: string, why: string) => {
+    log.warn('resume extraction failed', { kind: pending.job.kind, why });
+    pending.reject(new Error(text));
+  };
+
+  function settle(): Pending | undefined {
+    const done = current;
+    current = undefined;
+    clearTimeout(timer);
+    return done;
+  }
+
+  function start(): ChildProcess {
+    stopReason = '';
+    const proc = fork(CHILD_FILE, [String(heapMb), String(rssMb)], {
+      // None of this process's own flags (a TypeScript loader, say): the child needs none.
+      execArgv: [`--max-old-space-size=${heapMb}`],
+      // Inside the desktop shell, its binary runs as plain Node.
+      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
-    let settled = false;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearInterval(watch);
-      outcome();
-      void worker.terminate();
+    proc.on('message', (reply: ChildReply) => {
+      if ('type' in reply) { stopReason = reply.reason; return; }
+      if (reply.id !== current?.id) return;
+      const done = settle()!;
+      if (reply.ok) done.resolve({ text: reply.text, pages: reply.pages });
+      else fail(done, reply.reason === 'encoding' ? ENCODING_FAILED : EXTRACT_FAILED, `${reply.reason}: ${reply.detail}`);
+      pump();
+    });
+    const gone = (why: string) => {
+      if (child !== proc) return;
+      child = undefined;
+      const done = settle();
+      if (done) fail(done, EXTRACT_FAILED, stopReason || why);
+      pump();
     };
-    const refuse = () => finish(() => reject(new Error(EXTRACT_FAILED)));
-    const timer = setTimeout(refuse, limits.timeMs ?? EXTRACT_TIME_MS);
-    const watch = setInterval(() => { if (process.memoryUsage.rss() - rssAtStart > growthBytes) refuse(); }, WATCH_MS);
-    worker.on('message', (reply: ExtractReply) => finish(() => (reply.ok ? resolve({ text: reply.text, pages: reply.pages }) : reject(new Error(reply.error)))));
-    // Out of heap, or any other end without an answer.
-    worker.on('error', refuse);
-    worker.on('exit', refuse);
-  });
+    proc.on('error', (err) => { gone(`process error: ${err.message}`); proc.kill('SIGKILL'); });
+    proc.on('exit', (code, signal) => gone(`process ended (${signal ?? code})`));
+    return proc;
+  }
+
+  /** While idle the process keeps neither this one alive nor its own memory for long. */
+  function idle(): void {
+    if (!child || current) return;
+    child.unref();
+    child.channel?.unref();
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => { if (!current) stopChild(); }, idleMs);
+    idleTimer.unref();
+  }
+
+  function stopChild(): void {
+    const proc = child;
+    if (!proc) return;
+    child = undefined;
+    proc.kill('SIGKILL');
+  }
+
+  function pump(): void {
+    if (current) return;
+    const next = queue.shift();
+    if (!next) { idle(); return; }
+    current = next;
+    clearTimeout(idleTimer);
+    try {
+      child ??= start();
+    } catch (err) {
+      settle();
+      fail(next, EXTRACT_FAILED, `process not started: ${(err as Error).message}`);
+      pump();
+      return;
+    }
+    const proc = child;
+    proc.ref();
+    proc.channel?.ref();
+    timer = setTimeout(() => {
+      if (current !== next) return;
+      settle();
+      fail(next, EXTRACT_FAILED, `time limit of ${timeMs} ms`);
+      if (child === proc) stopChild();
+      pump();
+    }, timeMs);
+    proc.send({ id: next.id, ...next.job }, (err) => {
+      // A process that is gone or going: its exit answers the read.
+      if (err) proc.kill('SIGKILL');
+    });
+  }
+
+  return {
+    read(job) {
+      return new Promise((resolve, reject) => {
+        queue.push({ id: nextId++, job, resolve, reject });
+        pump();
+      });
+    },
+    close() {
+      for (const pending of queue.splice(0)) fail(pending, EXTRACT_FAILED, 'reader closed');
+      const done = settle();
+      if (done) fail(done, EXTRACT_FAILED, 'reader closed');
+      clearTimeout(idleTimer);
+      const proc = child;
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) { child = undefined; return Promise.resolve(); }
+      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      stopChild();
+      return exited;
+    },
+    pid: () => child?.pid,
+  };
+}
+
+let shared: Extractor | undefined;
+
+/** The app's one extractor, created on first use. */
+export function sharedExtractor(): Extractor {
+  shared ??= createExtractor();
+  return shared;
+}
+
+/** Ends the app's extraction process, if one runs (at quit). */
+export function closeSharedExtractor(): Promise<void> {
+  return shared ? shared.close() : Promise.resolve();
 }

@@ -92,6 +92,15 @@ describe('scanProject summary', () => {
     assert.ok((await scanProject(root)).text.endsWith('README 摘要：\nplain readme'));
   });
 
+  it('reads nothing from a folder that holds credentials, nor through a link to such a file', async () => {
+    const home = tempFolder();
+    writeTree(home, { '.ssh/README.md': 'ssh readme', '.ssh/package.json': '{"name":"keys"}', 'app/.env': 'TOKEN=x' });
+    symlinkSync('.env', join(home, 'app', 'README.md'));
+    const ssh = await scanProject(join(home, '.ssh'));
+    assert.ok(!ssh.text.includes('readme') && !ssh.text.includes('keys'), ssh.text);
+    assert.ok(!(await scanProject(join(home, 'app'))).text.includes('TOKEN'));
+  });
+
   it('notes the first 30 main source files, three components deep at most', async () => {
     const root = tempFolder();
     writeTree(root, { ...manyFiles('pkg', 40, '.go'), 'a/b/c.py': '', 'a/b/c/d.py': '', 'a/b.kt': '' });

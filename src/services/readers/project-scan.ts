@@ -46,7 +46,7 @@ export async function pickProject(host: Pick<HostPort, 'dialog'>, parent?: HostW
     const dir = resolve(folder);
     return { canceled: false, dir, ...(await scanProject(dir, options)) };
   } catch (err) {
-    return { canceled: false, error: readerError(err) };
+    return { canceled: false, error: readerError('project scan failed', err) };
   }
 }
 

@@ -2,8 +2,11 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { join } from 'node:path';
 import { createFakeHost } from '../../host/fake.ts';
+import { readFileSync } from 'node:fs';
+import * as log from '../log.ts';
+import { ENCODING_FAILED, EXTRACT_FAILED } from './extract.ts';
 import { IMAGE_FAILED, pickResume, readResume, UNSUPPORTED_FORMAT } from './resume.ts';
-import { CUT_MARK, normalise } from './text.ts';
+import { collapse, CUT_MARK, normalise, READ_FAILED } from './text.ts';
 import { makeChinesePdf, makeDocx, makeToUnicodePdf, makePdf, makePicture, pictureSize, tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 function pick(filePath: string) {
@@ -31,7 +34,7 @@ describe('pickResume dialog', () => {
   it('turns a failing dialog into an error record', async () => {
     const host = createFakeHost();
     host.dialog.showOpenDialog = async () => { throw new Error('no window'); };
-    assert.deepEqual(await pickResume(host), { canceled: false, error: 'no window' });
+    assert.deepEqual(await pickResume(host), { canceled: false, error: READ_FAILED });
   });
 });
 
@@ -94,13 +97,6 @@ describe('pickResume documents', () => {
     assert.equal(result.text, '工作经历：后端工程师\n使用 Go，项目中心：订单');
   });
 
-  it('reports a broken PDF as an error with the extractor\'s text', async () => {
-    writeTree(dir, { 'bad.pdf': '%PDF-1.7\nthis is not really a pdf' });
-    const result = await pick(join(dir, 'bad.pdf'));
-    assert.equal(result.canceled, false);
-    assert.ok('error' in result && result.error.length > 0, JSON.stringify(result));
-  });
-
   it('reads a DOCX as raw text', async () => {
     writeTree(dir, { '简历.docx': await makeDocx(['李四', '经历：  五年后端开发', 'Go / MySQL']) });
     const result = await pick(join(dir, '简历.docx'));
@@ -108,12 +104,6 @@ describe('pickResume documents', () => {
       canceled: false, fileName: '简历.docx', filePath: join(dir, '简历.docx'), kind: 'docx',
       text: '李四\n\n经历： 五年后端开发\n\nGo / MySQL', pages: 0,
     });
-  });
-
-  it('reports a DOCX that is no zip as an error', async () => {
-    writeTree(dir, { 'bad.docx': 'plain text pretending' });
-    const result = await pick(join(dir, 'bad.docx'));
-    assert.ok('error' in result && result.error.length > 0, JSON.stringify(result));
   });
 
   it('reads plain text kinds by their extension', async () => {
@@ -145,10 +135,57 @@ describe('pickResume documents', () => {
     writeTree(dir, { 'cv.doc': 'old word', 'cv': 'no extension' });
     assert.deepEqual(await readResume(join(dir, 'cv.doc')), { canceled: false, error: UNSUPPORTED_FORMAT });
     assert.deepEqual(await readResume(join(dir, 'cv')), { canceled: false, error: UNSUPPORTED_FORMAT });
-    const missing = await readResume(join(dir, 'gone.txt'));
-    assert.equal(missing.canceled, false);
-    assert.match('error' in missing ? missing.error : '', /ENOENT/);
   });
+
+  it('reports every unreadable file in the user\'s language, the library\'s own words only in the log', async () => {
+    const logs = tempFolder();
+    log.init(logs);
+    writeTree(dir, {
+      'bad.pdf': '%PDF-1.7\nthis is not really a pdf',
+      'empty.pdf': '',
+      'bad.docx': 'plain text pretending',
+      'folder.txt/inside.md': 'a folder with a text name',
+    });
+    for (const name of ['bad.pdf', 'empty.pdf', 'bad.docx', 'gone.txt', 'folder.txt']) {
+      assert.deepEqual(await readResume(join(dir, name)), { canceled: false, error: EXTRACT_FAILED }, name);
+    }
+    const written = readFileSync(join(logs, log.dayFileName(new Date())), 'utf8');
+    for (const words of ['Invalid PDF structure', 'empty', 'zip', 'ENOENT', 'EISDIR']) assert.match(written, new RegExp(words, 'i'), words);
+  });
+});
+
+describe('pickResume text encodings', () => {
+  const dir = tempFolder();
+  const text = '张三\n后端工程师 · 𠮷野家';
+  const utf16be = (s: string) => Buffer.from(s, 'utf16le').swap16();
+
+  for (const [name, bytes, expected] of [
+    ['UTF-8', Buffer.from(text), text],
+    ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), text],
+    ['UTF-16 LE with its mark', Buffer.from(`\ufeff${text}`, 'utf16le'), text],
+    ['UTF-16 BE with its mark', utf16be(`\ufeff${text}`), text],
+    // GBK bytes of 张三 / 后端工程师, ASCII around them.
+    ['GBK', Buffer.from([0xd5, 0xc5, 0xc8, 0xfd, 0x0a, 0xba, 0xf3, 0xb6, 0xcb, 0x20, 0x47, 0x6f]), '张三\n后端 Go'],
+    // GB18030's four-byte form of 𠮷 (U+20BB7) beside a two-byte 张.
+    ['GB18030', Buffer.from([0xd5, 0xc5, 0x95, 0x34, 0xb2, 0x35]), '张𠮷'],
+  ] as const) {
+    it(`reads a ${name} text file`, async () => {
+      writeTree(dir, { 'cv.txt': bytes });
+      const result = await readResume(join(dir, 'cv.txt'));
+      assert.ok('text' in result, JSON.stringify(result));
+      assert.equal(result.text, expected);
+    });
+  }
+
+  for (const [name, bytes] of [
+    ['bytes that are no text in any encoding', Buffer.from([0x80, 0xff, 0x41, 0x81, 0x20])],
+    ['UTF-16 without its mark', Buffer.from('plain resume', 'utf16le')],
+  ] as const) {
+    it(`says the encoding could not be read for ${name}`, async () => {
+      writeTree(dir, { 'odd.md': bytes });
+      assert.deepEqual(await readResume(join(dir, 'odd.md')), { canceled: false, error: ENCODING_FAILED });
+    });
+  }
 });
 
 describe('normalise', () => {
@@ -160,7 +197,22 @@ describe('normalise', () => {
     ['a\r\n\r\nb', 'a\n\nb'],
     ['a\n\nb', 'a\n\nb'],
     ['\n\t x \n', 'x'],
+    ['a\t\tb', 'a b'],
+    ['a\r\r\nb', 'a\r\nb'],
+    ['a\rb', 'a\rb'],
+    ['a\n\r\n\r\n\nb', 'a\n\nb'],
+    ['a \n \n \nb', 'a \n \n \nb'],
+    ['a  \n\n\n  b', 'a \n\n b'],
   ]) {
     it(JSON.stringify(input), () => assert.equal(normalise(input), expected));
   }
+});
+
+describe('collapse with a limit', () => {
+  it('gives the start of the whole collapsed text, reading no further than it needs', () => {
+    const text = 'ab  \r\n\r\n\r\ncd\t\tef';
+    const whole = collapse(text);
+    assert.equal(whole, 'ab \n\ncd ef');
+    for (let limit = 0; limit <= whole.length + 1; limit++) assert.equal(collapse(text, limit), whole.slice(0, limit), String(limit));
+  });
 });

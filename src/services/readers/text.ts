@@ -1,23 +1,16 @@
 // Text shaping shared by the readers.
 import { errorText } from '../../shared/values.ts';
+import * as log from '../log.ts';
 
-export const CUT_MARK = '…（内容过长已截断）';
+export { clip, collapse, CUT_MARK, decodeText, normalise } from './text-rules.mjs';
 
-/** Keeps a text of at most `max` characters; a longer one is cut and marked. */
-export function clip(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max)}\n${CUT_MARK}`;
-}
+export const READ_FAILED = '读取失败';
 
-/** Line feeds only, at most one blank line in a row, single spaces, no outer white space. */
-export function normalise(text: string): string {
-  return text
-    .replace(/\r\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .replace(/[ \t]{2,}/g, ' ')
-    .trim();
-}
-
-/** The message of anything thrown, for an `error` field. */
-export function readerError(err: unknown): string {
-  return errorText(err, '读取失败');
+/**
+ * The `error` of an unexpected failure: what went wrong (a library's or the system's words) goes
+ * to the log, the user gets a text of their own language.
+ */
+export function readerError(what: string, err: unknown): string {
+  log.warn(what, { error: errorText(err) });
+  return READ_FAILED;
 }

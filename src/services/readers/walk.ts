@@ -2,7 +2,9 @@
 // inside the chosen folder, and no folder is entered twice, so a link can neither lead out of the
 // folder nor into a cycle.
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
+import { holdsCredentials } from './credentials.ts';
+import { decodeText } from './text.ts';
 
 export interface FolderGuard {
   /** The chosen folder's real path. */
@@ -16,7 +18,7 @@ export type EntryKind = 'file' | 'dir' | 'other';
 export interface Entry {
   name: string;
   kind: EntryKind;
-  /** Real path of a folder entry (used for the cycle check). */
+  /** Real path of a folder entry (used for the cycle check) or of a link's target. */
   real: string;
 }
 
@@ -76,7 +78,7 @@ async function resolveLink(guard: FolderGuard, path: string, name: string): Prom
     const target = await realpath(path);
     if (!isInside(guard, target)) return { name, kind: 'other', real: '' };
     const s = await stat(target);
-    if (s.isFile()) return { name, kind: 'file', real: '' };
+    if (s.isFile()) return { name, kind: 'file', real: target };
     if (s.isDirectory()) return { name, kind: 'dir', real: target };
   } catch {
     // broken link: neither file nor folder
@@ -86,15 +88,16 @@ async function resolveLink(guard: FolderGuard, path: string, name: string): Prom
 
 /**
  * Reads the first `maxChars` characters of a regular file directly inside the chosen folder by
- * name, as UTF-8; null when it is missing, not a regular file, unreadable, or a link that leads
- * out of the folder.
+ * name, as UTF-8; null when it is missing, not a regular file, unreadable, a link that leads
+ * out of the folder, or a file (or link to one) that holds credentials.
  */
 export async function readInside(guard: FolderGuard, path: string, maxChars: number): Promise<string | null> {
+  if (holdsCredentials(dirname(path), basename(path))) return null;
   try {
     const l = await lstat(path);
     if (l.isSymbolicLink()) {
       const target = await realpath(path);
-      if (!isInside(guard, target) || !(await stat(target)).isFile()) return null;
+      if (!isInside(guard, target) || holdsCredentials(dirname(target), basename(target)) || !(await stat(target)).isFile()) return null;
     } else if (!l.isFile()) {
       return null;
     }
@@ -117,23 +120,39 @@ export async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** The first `limit` bytes of a file, and whether that is all of it. */
+async function readBytesPrefix(path: string, limit: number): Promise<{ bytes: Buffer; whole: boolean }> {
+  const handle = await open(path, 'r');
+  try {
+    // One byte more than the limit tells whether the file goes on.
+    const buf = Buffer.alloc(limit + 1);
+    let filled = 0;
+    while (filled < buf.length) {
+      const { bytesRead } = await handle.read(buf, filled, buf.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { bytes: buf.subarray(0, Math.min(filled, limit)), whole: filled <= limit };
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The first `maxChars` characters of a UTF-8 file, reading no more than those can take: a UTF-16
  * unit never needs more than three bytes, so a huge file costs no more than a small one.
  */
 export async function readTextPrefix(path: string, maxChars: number): Promise<string> {
-  const handle = await open(path, 'r');
-  try {
-    const limit = maxChars * 3 + 3;
-    const buf = Buffer.alloc(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buf, filled, limit - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buf.subarray(0, filled).toString('utf8').slice(0, maxChars);
-  } finally {
-    await handle.close();
-  }
+  const { bytes } = await readBytesPrefix(path, maxChars * 3 + 3);
+  return bytes.toString('utf8').slice(0, maxChars);
+}
+
+/**
+ * The first `maxChars` characters of a text file in whichever encoding fits (UTF-8, UTF-16 with
+ * its mark, GB18030), or null when none does. Four bytes always hold a UTF-16 unit in each.
+ */
+export async function readDecodedPrefix(path: string, maxChars: number): Promise<string | null> {
+  const { bytes, whole } = await readBytesPrefix(path, maxChars * 4 + 4);
+  const text = decodeText(bytes, !whole);
+  return text === null ? null : text.slice(0, maxChars);
 }

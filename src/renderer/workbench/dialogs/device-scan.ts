@@ -1,7 +1,7 @@
 // The device-scan dialog in its own layer `deviceModal`: microphone, system audio and screen
 // recording checked one after another, each failure with its remedy, then the start page's rows
 // refreshed.
-import { $, html, listen, raw, setHtml, type SafeHtml } from '../../common/dom.ts';
+import { $, html, raw, setHtml, type SafeHtml } from '../../common/dom.ts';
 import { sleep as realSleep } from '../api.ts';
 import { closeDialog, openDialog } from '../dialog.ts';
 import { countAudioInputs, probeMic, probeScreen, readPermStatus } from '../devices/probes.ts';
@@ -44,13 +44,6 @@ export function devStepRow(key: DeviceKey, name: string): SafeHtml {
 
 export function closeDeviceScan(): void {
   closeDialog(layer());
-  releaseKeys();
-}
-
-function releaseKeys(): void {
-  const release = state.deviceKeyHandler;
-  state.deviceKeyHandler = undefined;
-  release?.();
 }
 
 export async function openDeviceScan(): Promise<void> {
@@ -58,7 +51,7 @@ export async function openDeviceScan(): Promise<void> {
   closeDeviceScan();
   const host = layer();
   if (!host) return;
-  const dialog = openDialog({ host, name: 'device-scan', label: T.label, closeOnBackdrop: true, onClose: releaseKeys });
+  const dialog = openDialog({ host, name: 'device-scan', label: T.label, closeOnBackdrop: true });
   setHtml(dialog.body, html`
     <button type="button" class="icon-btn dialog-close" data-action="close" aria-label="${T.close}" title="${T.close}">✕</button>
     <h2 class="dialog-title scan-title">${T.title}</h2>
@@ -72,8 +65,6 @@ export async function openDeviceScan(): Promise<void> {
   card.querySelector('[data-action="close"]')!.addEventListener('click', () => closeDeviceScan());
   card.querySelector('[data-action="done"]')!.addEventListener('click', () => closeDeviceScan());
   card.querySelector('[data-action="relaunch"]')!.addEventListener('click', () => { void window.zv.relaunchApp(); });
-  state.deviceKeyHandler = listen(document, 'keydown', (e) => { if (e.key === 'Escape') closeDeviceScan(); });
-  card.querySelector<HTMLButtonElement>('[data-action="done"]')!.focus();
 
   await runScan({
     view: scanView(card),

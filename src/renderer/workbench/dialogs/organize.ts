@@ -107,7 +107,8 @@ export function openOrganizeModal(): void {
 export function organizeExisting(): void {
   const ids = selectedIds();
   if (ids.length === 0) { openImportModal(); return; }
-  const dialog = openDialog({ width: 440, name: 'reorganize', label: T.reHeading });
+  // A progress bar with nothing to cancel: it closes itself when the run ends.
+  const dialog = openDialog({ width: 440, name: 'reorganize', label: T.reHeading, onEscape: 'ignore' });
   setHtml(dialog.body, html`
     <h2 class="dialog-title">${T.reHeading}</h2>
     <p class="muted reorganize-text" data-role="progress-text"></p>

@@ -7,7 +7,7 @@ import { sleep } from '../api.ts';
 import { closeButton, openDialog, type DialogHandle } from '../dialog.ts';
 import { icon } from '../icons.ts';
 import { entryCounts, type Entry } from '../knowledge/records.ts';
-import { show } from '../nav.ts';
+import { redrawIfShown, show } from '../nav.ts';
 import { pickDirectory } from '../projects/pick.ts';
 import { errorText } from '../projects/rules.ts';
 import { newWiz, pipelineSteps, runPipeline, type StepKey, type Wiz } from '../resume/pipeline.ts';
@@ -17,7 +17,7 @@ import {
 } from '../resume/rules.ts';
 import { createSlides, type Slides } from '../resume/slides.ts';
 import { statusRow, stepRow, type StepRow } from '../resume/steps.ts';
-import { signInGeneration, state } from '../state.ts';
+import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { toast } from '../toast.ts';
 
 export const READ_MS = 320;
@@ -60,11 +60,20 @@ function actions(...buttons: HTMLElement[]): HTMLElement {
 interface Ctx { dialog: DialogHandle; slides: Slides; wiz: Wiz; gen: number }
 
 export function openResumeWizard(): void {
-  const dialog = openDialog({ width: 640, name: 'resume-wizard', label: T.label });
+  const wiz = newWiz();
+  const gen = signInGeneration();
+  // The page behind lists resumes and projects: once a resume is stored, it is drawn again as the
+  // wizard closes, however it closes.
+  const onClose = () => {
+    if (!wiz.resumeSaved || !sameSignIn(gen)) return;
+    void redrawIfShown('resume');
+    void redrawIfShown('projects');
+  };
+  const dialog = openDialog({ width: 640, name: 'resume-wizard', label: T.label, onClose });
   dialog.body.classList.add('wiz-card');
   const slides = createSlides();
   dialog.body.append(closeButton(dialog), slides.stage);
-  const ctx: Ctx = { dialog, slides, wiz: newWiz(), gen: signInGeneration() };
+  const ctx: Ctx = { dialog, slides, wiz, gen };
   slides.show(uploadPage(ctx), false);
 }
 
@@ -251,7 +260,8 @@ function resultPage(ctx: Ctx): HTMLElement {
       figure('highlights', counts.highlight + counts.card, T.highlights)),
     actions(
       button('btn secondary', 'close-result', T.close, () => ctx.dialog.close()),
-      button('btn primary', 'to-knowledge', T.toKnowledge, () => { ctx.dialog.close(); void show('knowledge'); }),
+      // The knowledge page first: the page left behind is not drawn again for nothing.
+      button('btn primary', 'to-knowledge', T.toKnowledge, () => { void show('knowledge'); ctx.dialog.close(); }),
     ));
   return page;
 }

@@ -3,7 +3,7 @@ import { cut, el, html, setHtml } from '../../common/dom.ts';
 import { api } from '../api.ts';
 import { cacheSet } from '../cache.ts';
 import { openImportModal } from '../dialogs/add-source.ts';
-import { countThisWeek, isStale, RECENT_MAX, rowMinutes, rowTime, WEEK_GOAL, weekPercent } from '../home-rules.ts';
+import { countThisWeek, isStale, minutesShown, RECENT_MAX, rowTime, WEEK_GOAL, weekPercent } from '../home-rules.ts';
 import { icon, type IconName } from '../icons.ts';
 import { recordsOf } from '../lists.ts';
 import { redrawIfShown, show, type PageContext } from '../nav.ts';
@@ -23,7 +23,7 @@ const T = {
   untitled: '未命名',
   ended: '复盘已出',
   running: '进行中',
-  minutes: (m: number) => `${m} 分钟`,
+  minutes: (m: string) => `${m} 分钟`,
 };
 
 const CARDS: ReadonlyArray<{ key: NavKey; title: string; text: string; icon: IconName }> = [
@@ -67,7 +67,7 @@ function recentRow(item: Interview): HTMLElement {
     <span class="recent-time">${rowTime(item.started_at)}</span>
     <span class="recent-pos">${position}</span>
     <span class="badge ${ended ? 'ok' : 'warn'}">${ended ? T.ended : T.running}</span>
-    <span class="recent-dur">${T.minutes(rowMinutes(item.billed_seconds))}</span>`);
+    <span class="recent-dur">${T.minutes(minutesShown(item.billed_seconds))}</span>`);
   row.addEventListener('click', () => { void showInterviewReview(item.id); });
   return row;
 }

@@ -24,7 +24,7 @@ const T = {
   note: '题量不设上限，随时结束',
   recent: '最近模拟',
   none: '还没有记录',
-  minutes: (m: number) => `${m} 分钟`,
+  minutes: (m: string) => `${m} 分钟`,
   needPosition: '先填目标岗位',
   chatHeading: '模拟面试',
   counter: (n: number) => `第 ${n} 题`,

@@ -1,12 +1,13 @@
 // The "面试复盘" page: every interview in a list, and for the one selected its review (score, three
 // ability tracks, suggestions) and the sentence-by-sentence replay. `openReview` works from any page.
-import { $, html, setHtml, type SafeHtml } from '../../common/dom.ts';
+import { $, html, raw, setHtml, type SafeHtml } from '../../common/dom.ts';
+import { renderMarkdown } from '../../common/markdown.ts';
 import { api } from '../api.ts';
 import { recordsOf } from '../lists.ts';
 import { emptyState, show, type PageContext } from '../nav.ts';
 import {
   clock, defaultSelection, DIMENSIONS, interviewerCount, isEnded, monthDay, offsetSeconds, parseReview,
-  replayBase, roleLabel, startedText, suggestionNumber, wholeMinutes, type Message,
+  minutesShown, replayBase, roleLabel, startedText, suggestionNumber, type Message,
 } from '../review-rules.ts';
 import { sameSignIn, signInGeneration, state, type Id, type Interview } from '../state.ts';
 
@@ -155,7 +156,7 @@ function drawDetail(card: HTMLElement, record: Interview, messages: readonly Mes
     <div class="muted review-meta">${startedText(record.started_at)} · ${position}</div>
     <div class="metrics">
       <div class="metric" data-metric="score"><div class="metric-label">${T.score}</div><div class="metric-value">${overall ?? T.dash}<small>${T.outOf}</small></div></div>
-      <div class="metric" data-metric="duration"><div class="metric-label">${T.duration}</div><div class="metric-value">${wholeMinutes(record.billed_seconds)}<small>${T.minutes}</small></div></div>
+      <div class="metric" data-metric="duration"><div class="metric-label">${T.duration}</div><div class="metric-value">${minutesShown(record.billed_seconds)}<small>${T.minutes}</small></div></div>
       <div class="metric" data-metric="questions"><div class="metric-label">${T.questions}</div><div class="metric-value">${interviewerCount(messages)}<small>${T.count}</small></div></div>
     </div>
     <h3 class="review-section">${T.dimensions}</h3>
@@ -181,10 +182,16 @@ function drawDetail(card: HTMLElement, record: Interview, messages: readonly Mes
   if (replay) appendReplay(replay, messages, REPLAY_FIRST, base, mine);
 }
 
+/** What a message said: the service's answers are Markdown, rendered and sanitised; the rest plain text. */
+function replayText(role: string, text: unknown): SafeHtml {
+  if (role === 'answer') return html`<div class="replay-text replay-md">${raw(renderMarkdown(String(text ?? '')))}</div>`;
+  return html`<span class="replay-text">${text ?? ''}</span>`;
+}
+
 function replayRows(messages: readonly Message[], base: number): SafeHtml {
   return html`${messages.map((m) => {
     const role = String(m?.role ?? '');
-    return html`<div class="replay-row"><span class="replay-at">${clock(offsetSeconds(m?.created_at, base))}</span><span class="badge ${roleClass(role)}">${roleLabel(role)}</span><span class="replay-text">${m?.text ?? ''}</span></div>`;
+    return html`<div class="replay-row"><span class="replay-at">${clock(offsetSeconds(m?.created_at, base))}</span><span class="badge ${roleClass(role)}">${roleLabel(role)}</span>${replayText(role, m?.text)}</div>`;
   })}`;
 }
 

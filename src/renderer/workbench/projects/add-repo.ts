@@ -5,7 +5,7 @@ import { redrawIfShown } from '../nav.ts';
 import { sameSignIn, signInGeneration } from '../state.ts';
 import { toast } from '../toast.ts';
 import { pickDirectory } from './pick.ts';
-import { errorText, noteSource, repoSource, UNNAMED_PROJECT } from './rules.ts';
+import { errorText, noteSource, notesLeftText, repoSource, UNNAMED_PROJECT } from './rules.ts';
 
 export const SCANNING = '扫描中…';
 
@@ -38,6 +38,8 @@ export async function addRepoToProject(project: string, trigger?: HTMLButtonElem
 }
 
 let importing = false;
+/** What a notes import left out takes a moment to read. */
+const NOTES_LEFT_MS = 8000;
 /** Notes stored by an import that stopped at a failure, so pressing again creates only the rest. */
 let storedBefore: { gen: number; bodies: Set<string> } | undefined;
 
@@ -63,7 +65,8 @@ export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<v
     }
     if (!scan || scan.canceled) return;
     if ('error' in scan) { toast(scan.error); return; }
-    if (scan.files.length === 0) { toast('这个目录里没有 Markdown 笔记'); return; }
+    const left = notesLeftText(scan);
+    if (scan.files.length === 0) { toast(left ? `这个目录里没有 Markdown 笔记：${left}` : '这个目录里没有 Markdown 笔记', left ? NOTES_LEFT_MS : undefined); return; }
     const n = scan.files.length;
     if (storedBefore?.gen !== gen) storedBefore = { gen, bodies: new Set() };
     const stored = storedBefore.bodies;
@@ -84,7 +87,7 @@ export async function importProjectNotes(trigger?: HTMLButtonElement): Promise<v
     }
     // Once a folder is complete, importing it again is the user's choice, not a retry.
     for (const key of keys) stored.delete(key);
-    toast(`已导入 ${n} 份项目笔记`);
+    toast(left ? `已导入 ${n} 份项目笔记。${left}` : `已导入 ${n} 份项目笔记`, left ? NOTES_LEFT_MS : undefined);
     void redrawIfShown('projects');
   } finally {
     importing = false;

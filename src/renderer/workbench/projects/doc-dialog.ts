@@ -10,7 +10,7 @@ export function docMarkup(markdown: string): string {
 }
 
 export function openDocModal(title: string, markdown: string): DialogHandle {
-  const dialog = openDialog({ width: 820, name: 'doc', label: title, closeOnEscape: true });
+  const dialog = openDialog({ width: 820, name: 'doc', label: title });
   dialog.body.classList.add('doc-card');
   const body = el('div', { class: 'doc-body', 'data-role': 'doc' });
   body.innerHTML = docMarkup(markdown);

@@ -13,7 +13,7 @@ import { sameSignIn, signInGeneration, state } from '../state.ts';
 import { toast } from '../toast.ts';
 import { busyButton, SCANNING } from './add-repo.ts';
 import { pickDirectory } from './pick.ts';
-import { analysisName, analyzeBody, docSource, errorText, thousands, type ScanLike } from './rules.ts';
+import { analysisName, analyzeBody, bundleLeftText, docSource, errorText, thousands, type ScanLike } from './rules.ts';
 
 /** A model reading dozens of files takes minutes; the relay's default would give up while it writes. */
 export const ANALYZE_TIMEOUT_MS = 300000;
@@ -31,7 +31,8 @@ export async function deepAnalyzeRepo(trigger?: HTMLButtonElement): Promise<void
   release();
   if (!scan || scan.canceled) return;
   if ('error' in scan) { toast(scan.error); return; }
-  release = busyButton(trigger?.isConnected ? trigger : document.querySelector<HTMLButtonElement>('[data-action="deep-analyze"]'), '正在读取代码…');
+  const button = trigger?.isConnected ? trigger : document.querySelector<HTMLButtonElement>('[data-action="deep-analyze"]');
+  release = busyButton(button, '正在读取代码…');
   let bundle: Bundle;
   try {
     bundle = await window.zv.bundleProject(scan.dir);
@@ -43,18 +44,20 @@ export async function deepAnalyzeRepo(trigger?: HTMLButtonElement): Promise<void
   if (!Array.isArray(bundle.files) || bundle.files.length === 0) { toast('这个目录里没找到可读的代码文件'); return; }
   // A job may have started from another window state meanwhile.
   if (state.repoJob) { toast('已有分析在后台跑，等它完成'); return; }
-  openAnalysisDialog(analysisName(scan.title, bundle.title), scan, bundle);
+  openAnalysisDialog(analysisName(scan.title, bundle.title), scan, bundle, button);
 }
 
-function openAnalysisDialog(name: string, scan: ScanLike, bundle: OkBundle): void {
-  const dialog = openDialog({ width: 480, name: 'deep-analysis', label: `深度分析「${name}」` });
+function openAnalysisDialog(name: string, scan: ScanLike, bundle: OkBundle, opener: HTMLElement | null): void {
+  const dialog = openDialog({ width: 480, name: 'deep-analysis', label: `深度分析「${name}」`, opener });
   const paths = bundle.files.map((f) => f.path);
+  const left = bundleLeftText(bundle.skippedBy);
   setHtml(dialog.body, html`
     <h2 class="dialog-title">深度分析「${name}」</h2>
     <p class="muted analysis-text">会读取 <b data-role="file-count">${bundle.files.length}</b> 个核心文件（约 ${thousands(bundle.totalChars)}k 字），发送给模型生成项目知识库文档。代码不会保存在服务器。</p>
     <p class="muted analysis-text">已经写过项目文档的话，用「导入项目笔记」更省事。</p>
     <details class="analysis-files" data-role="files"><summary>要发送的文件（${paths.length}）</summary>
       <ul>${paths.map((p) => html`<li>${p}</li>`)}</ul></details>
+    ${left ? html`<p class="muted analysis-text" data-role="left-out">${left}</p>` : ''}
     <div class="dialog-actions">
       <button type="button" class="btn secondary" data-action="cancel">取消</button>
       <button type="button" class="btn primary" data-action="start">开始分析</button>

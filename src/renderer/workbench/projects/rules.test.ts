@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { analysisName, docSource, groupKey, noteSource, projectGroups, repoSource, thousands, withoutNumberPrefix } from './rules.ts';
+import { analysisName, bundleLeftText, docSource, groupKey, noteSource, notesLeftText, projectGroups, repoSource, thousands, withoutNumberPrefix } from './rules.ts';
 
 test('groupKey: project, else title before the first " · ", else a fixed name', () => {
   const cases: Array<[{ project?: string; title?: string }, string]> = [
@@ -55,4 +55,29 @@ test('thousands: rounded to the nearest whole number', () => {
 test('analysisName: scan title, else bundle title, else a fixed name, trimmed', () => {
   const cases: Array<[unknown, unknown, string]> = [[' web ', 'b', 'web'], ['', ' bun ', 'bun'], [undefined, '', '未命名项目']];
   for (const [scan, bundle, name] of cases) assert.equal(analysisName(scan, bundle), name);
+});
+
+test('a notes import says what it left out, cut or could not read, and nothing when it took all', () => {
+  for (const [scan, expected] of [
+    [{ leftOut: 0, cut: 0, undecodable: 0 }, ''],
+    [{}, ''],
+    [{ leftOut: 40 }, '另有 40 个笔记超出单次 60 个的上限未导入，可分开文件夹再导入。'],
+    [{ cut: 2, undecodable: 1 }, '2 个笔记超过 12 万字，只导入了开头；1 个笔记的文字编码无法识别，已跳过（另存为 UTF-8 后可导入）。'],
+    [{ leftOut: 3, cut: 1, undecodable: 2 }, '另有 3 个笔记超出单次 60 个的上限未导入，可分开文件夹再导入；1 个笔记超过 12 万字，只导入了开头；2 个笔记的文字编码无法识别，已跳过（另存为 UTF-8 后可导入）。'],
+    [{ leftOut: '5', cut: -1, undecodable: Number.NaN }, ''],
+  ] as const) {
+    assert.equal(notesLeftText(scan), expected, JSON.stringify(scan));
+  }
+});
+
+test('the analysis dialog says how many files the bundle left out and why', () => {
+  for (const [skippedBy, expected] of [
+    [{ credentials: 0, unreadable: 0, binary: 0 }, ''],
+    [undefined, ''],
+    [{ credentials: 2 }, '另有 2 个文件没有读取：2 个可能含密码或密钥。'],
+    [{ credentials: 1, unreadable: 1, binary: 3 }, '另有 5 个文件没有读取：1 个可能含密码或密钥，1 个无法读取，3 个不是文本文件。'],
+    [{ credentials: '4', binary: -2 }, ''],
+  ] as const) {
+    assert.equal(bundleLeftText(skippedBy), expected, JSON.stringify(skippedBy));
+  }
 });

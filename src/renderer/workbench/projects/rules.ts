@@ -68,6 +68,37 @@ export function noteSource(root: string, file: Pick<NoteFile, 'rel' | 'name' | '
   return { kind: 'project', title: `${group}${TITLE_JOIN}${name}`, content: text(file.text), project: group, meta: JSON.stringify({ notes: true, rel: text(file.rel) }) };
 }
 
+export interface NotesLeft { leftOut?: unknown; cut?: unknown; undecodable?: unknown }
+
+/**
+ * What a notes import did not take whole, as a sentence to add to its result ("" when nothing):
+ * the reader's file limit, its character limit per note, and notes in an unknown encoding.
+ */
+export function notesLeftText(scan: NotesLeft): string {
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+  const parts = [
+    count(scan.leftOut) && `另有 ${count(scan.leftOut)} 个笔记超出单次 60 个的上限未导入，可分开文件夹再导入`,
+    count(scan.cut) && `${count(scan.cut)} 个笔记超过 12 万字，只导入了开头`,
+    count(scan.undecodable) && `${count(scan.undecodable)} 个笔记的文字编码无法识别，已跳过（另存为 UTF-8 后可导入）`,
+  ].filter(Boolean);
+  return parts.length ? `${parts.join('；')}。` : '';
+}
+
+/** Files a bundle left out and why, as the analysis dialog says it ("" when none). */
+export function bundleLeftText(skippedBy: unknown): string {
+  const by = (skippedBy && typeof skippedBy === 'object' ? skippedBy : {}) as Record<string, unknown>;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+  const reasons: Array<[number, string]> = [
+    [count(by.credentials), '可能含密码或密钥'],
+    [count(by.unreadable), '无法读取'],
+    [count(by.binary), '不是文本文件'],
+  ];
+  const shown = reasons.filter(([n]) => n > 0);
+  if (!shown.length) return '';
+  const total = shown.reduce((sum, [n]) => sum + n, 0);
+  return `另有 ${total} 个文件没有读取：${shown.map(([n, why]) => `${n} 个${why}`).join('，')}。`;
+}
+
 /** The source of a project document the service wrote. */
 export function docSource(name: string, document: string, filesRead: unknown, dir: string): SourceBody {
   return { kind: 'project', title: `${name}${TITLE_JOIN}项目文档`, content: document, project: name, meta: JSON.stringify({ doc: true, files: filesRead, dir }) };
