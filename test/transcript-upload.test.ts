@@ -81,6 +81,7 @@ describe('upload queue', () => {
       r.clock.advance(2000);
       await answer();
     }
+    assert.ok(r.calls.length <= 600000 / 4000 + 1, `${r.calls.length} attempts during the outage: one every 4 s at most`);
     reachable = true;
     for (let n = 0; n < 20 && r.queue.entries().length; n++) { r.clock.advance(4000); await answer(); }
     assert.equal(r.stored.length, 300, `stored ${r.stored.length}, still queued ${r.queue.entries().length}`);

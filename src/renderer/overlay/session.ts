@@ -25,7 +25,7 @@ export const HEARTBEAT_MS = 20000;
 export const END_BUDGET_MS = 12000;
 export const END_HEARTBEAT_MS = 2000;
 export const END_FLUSH_MS = 6000;
-/** An end request is not sent inline with less time than this left: it goes in the background. */
+/** The inline end request's shortest wait, when the budget is spent (13 s in all at the most). */
 export const END_REQUEST_MIN_MS = 1000;
 /** The steps line when the service closed the interview without saying why. */
 export const CLOSED_FALLBACK = '本场面试已结束';
@@ -160,9 +160,9 @@ export async function finish(): Promise<void> {
   }
   if (id !== undefined) {
     const n = Number(id);
-    // Inline only with the transcript stored and time left; else from the background.
-    const inline = mayServe(n) && !transcriptHeld(n) && left() >= END_REQUEST_MIN_MS;
-    if (!(inline && (await endRequest(id, left())))) deferEnd(n);
+    // Inline once the transcript is stored, with at least a short wait; else from the background.
+    const inline = mayServe(n) && !transcriptHeld(n);
+    if (!(inline && (await endRequest(id, Math.max(END_REQUEST_MIN_MS, left()))))) deferEnd(n);
   }
   if (!same()) return;
   await window.zv.notifyEnded(id).catch(ignore);

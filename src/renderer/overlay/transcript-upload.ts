@@ -96,10 +96,12 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock, options: U
   /** The interview whose last batch failed: the next attempt serves another one first, so that one
    *  interview the service keeps refusing cannot hold back the others. */
   let refusedId: number | null = null;
+  /** A refused batch waits out its 4 s before anything is sent again, however much arrives. */
+  let backingOff = false;
 
   function schedule(ms: number): void {
     if (timer !== null) clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => { timer = null; void flush(); }, Math.max(0, ms));
+    timer = clock.setTimeout(() => { timer = null; backingOff = false; void flush(); }, Math.max(0, ms));
   }
 
   function cancelTimer(): void {
@@ -114,7 +116,7 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock, options: U
    * when a whole batch waits: a steady stream of sentences never keeps pushing it back.
    */
   function armDebounce(): void {
-    if (running) return;
+    if (running || backingOff) return;
     const ready = queue.filter(waiting);
     if (!ready.length) return;
     if (ready.length >= UPLOAD_BATCH) { schedule(0); return; }
@@ -179,8 +181,9 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock, options: U
     running = done.finally(() => {
       running = null;
       // A refused batch is retried after 4 s; after a stored one the rest keeps the 1200 ms bound.
-      if (!result) { if (queue.some(waiting) && timer === null) schedule(UPLOAD_RETRY_MS); }
-      else armDebounce();
+      if (!result) {
+        if (queue.some(waiting) && timer === null) { schedule(UPLOAD_RETRY_MS); backingOff = true; }
+      } else armDebounce();
     });
     return running.then(() => result);
   }
@@ -242,12 +245,13 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock, options: U
     flushAll,
     reset(interviewId) {
       queue = queue.filter((e) => e.interviewId !== interviewId);
-      if (!queue.length) cancelTimer();
+      if (!queue.length) { cancelTimer(); backingOff = false; }
     },
     entries: () => queue.map(({ interviewId, role, text }) => ({ interviewId, role, text })),
     holds: (interviewId) => queue.some((e) => e.interviewId === interviewId),
     kick() {
       cancelTimer();
+      backingOff = false;
       armDebounce();
     },
     busy: () => running !== null,
