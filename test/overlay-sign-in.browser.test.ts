@@ -65,6 +65,7 @@ describe('a lapsed sign-in and a hanging service during an interview', () => {
 
     await t.overlay.click('#signInBtn');
     await waitFor('the workbench shown', () => t.host.windowState('main')!.visible === true);
+    await waitFor('the card says why', async () => (await t.main.textContent('#authErr')) === '登录已过期，请重新登录；面试中未上传的转写会在登录同一账号后补传');
     assert.equal(await transcriptPosts(id), posts, 'nothing was sent while signed out');
     await signInOnCard(email);
     const token = t.app.core.token();

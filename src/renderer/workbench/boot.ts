@@ -116,9 +116,11 @@ function signedOut(): void {
  * The sign-in lapsed (the service refused the credential, here or in the overlay) or the overlay
  * asked for it: the sign-in card comes up over the page, with the account's address filled in.
  */
+export const LAPSED_NOTICE = '登录已过期，请重新登录；面试中未上传的转写会在登录同一账号后补传';
+
 function offerSignIn(): void {
   if ($('#login')?.hidden === false) return;
-  renderLogin(typeof state.user?.email === 'string' ? state.user.email : undefined);
+  renderLogin(typeof state.user?.email === 'string' ? state.user.email : undefined, LAPSED_NOTICE);
 }
 
 function followSignIn(): void {

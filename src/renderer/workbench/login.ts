@@ -180,8 +180,8 @@ async function submit(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-/** Draws the sign-in layer (in the mode last used), optionally with the address filled in. */
-export function renderLogin(email?: string): void {
+/** Draws the sign-in layer (in the mode last used), optionally with the address filled in and a line saying why. */
+export function renderLogin(email?: string, notice?: string): void {
   const target = layer();
   if (!target) return;
   stopCountdown();
@@ -225,6 +225,7 @@ export function renderLogin(email?: string): void {
     </form>`);
   target.hidden = false;
   if (email) field('email')!.value = email;
+  if (notice) setError(notice);
   (email ? field('password') : field('email'))!.focus();
 
   api('/api/v1/auth/config').then((data) => {
