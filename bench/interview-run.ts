@@ -12,11 +12,13 @@
 //      service and for one whose first token comes after 1,200 ms (its fault controls make it
 //      wait), from the interview's three questions in further runs (goals ≤ 930 ms and
 //      ≤ 1,250 ms with the call on); and the waste: answer calls sent per answered question
-//      (goal ≤ 2) and the service time spent on calls the overlay stopped.
+//      (goal ≤ 2) and the service time spent on calls the overlay stopped, also for a question
+//      that comes as three sentences 500 ms apart (each joining one stops the call before it).
 //
 //   npm run bench -- interview-run
 import { openInterviewRun, playInterview, accountToken, type InterviewRun } from '../test/fixtures/interview-run.ts';
 import { control, startTestService } from '../service/testing.ts';
+import { startOverlayApp } from '../test/fixtures/overlay-app.ts';
 import type { RunningService } from '../service/server.ts';
 
 const FRAME_MS = 40;
@@ -282,3 +284,28 @@ for (const [name, o] of [['main scenario, instant, on', mainWaste], ['three ques
   if (!o) continue;
   console.log(`  ${name}: ${o.calls} answer calls for ${o.answered} answered questions = ${(o.calls / Math.max(1, o.answered)).toFixed(2)} per question (goal ≤ 2); ${o.stopped} stopped, ${ms(o.stoppedMs)} of service time spent on them`);
 }
+
+/** A question heard as three sentences 500 ms apart, the service thinking 1.2 s: what the overlap costs. */
+async function threeSentences(): Promise<{ calls: number; stopped: number; stoppedMs: number; total: number }> {
+  const records: Array<Record<string, unknown>> = [];
+  const t = await startOverlayApp({ probe: true, serviceLog: (r) => { records.push(r); } });
+  try {
+    const id = await t.newInterview('后端工程师');
+    await t.show({ sessionId: id, position: '后端工程师' });
+    await t.ctl.fault({ path: ANSWER_PATH, firstDelay: THINK_MS });
+    const said = performance.now();
+    for (const [i, sentence] of ['先做个自我介绍。', '讲讲你最近的项目。', '遇到的最大困难是什么？'].entries()) {
+      if (i) await new Promise((r) => setTimeout(r, 500));
+      await t.overlay.evaluate((s) => (window as any).__overlayProbe.answer.autoAsk(s), sentence);
+    }
+    await t.overlay.waitForFunction(() => (document.getElementById('steps')?.textContent ?? '').startsWith('已完成'), undefined, { timeout: 20000 });
+    const total = performance.now() - said;
+    await new Promise((r) => setTimeout(r, 200));
+    return { ...await waste(t.svc, records), total };
+  } finally {
+    await t.close();
+  }
+}
+
+const split = await threeSentences();
+console.log(`  a question in three sentences 500 ms apart, first token after ${THINK_MS} ms: ${split.calls} answer calls, ${split.stopped} stopped, ${ms(split.stoppedMs)} of service time spent on them; the first sentence to the answer done ${ms(split.total)}`);
