@@ -1,5 +1,6 @@
 // The knowledge page with 5,000 entries over about 340 sources in 40 projects, in the development
-// shell: the first draw, each kind of tree click, "批量", "全选" and one row toggle. For each it prints
+// shell: the first draw, each kind of tree click, "批量", "全选", one row toggle and each keystroke in
+// the search box (typed, and deleted back to empty, over all entries and over a project). For each it prints
 // the time from the click to the next paint and the longest task seen meanwhile (long-task and
 // long-animation-frame observers; both report only what exceeds 50 ms). Goal: both ≤ 50 ms.
 // Run: npm run bench -- knowledge-page
@@ -27,6 +28,19 @@ const PROBE = `(() => {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const painted = performance.now() - t0;
     // Entries are delivered after the frame: give the observers a turn.
+    await new Promise((r) => setTimeout(r, 60));
+    const longest = longs.slice(from).filter((l) => l.end >= t0).reduce((m, l) => Math.max(m, l.duration), 0);
+    return [painted, longest];
+  };
+  // Types one more character into the search box (or deletes the last one) as an input event does.
+  globalThis.__keystroke = async (sel, value) => {
+    const box = document.querySelector(sel);
+    const from = longs.length;
+    const t0 = performance.now();
+    box.value = value;
+    box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const painted = performance.now() - t0;
     await new Promise((r) => setTimeout(r, 60));
     const longest = longs.slice(from).filter((l) => l.end >= t0).reduce((m, l) => Math.max(m, l.duration), 0);
     return [painted, longest];
@@ -92,6 +106,27 @@ await run('"批量" over all entries', onAll, '[data-action="batch"]');
 const inBatch = async () => { await onAll(); await page.locator('[data-action="batch"]').click(); await allDrawn(); };
 await run('"全选" over all entries', inBatch, '[data-action="select-all"]');
 await run('one row toggle in batch mode', inBatch, '.kb-row.batch:nth-child(3) .kb-check');
+
+// The search: each keystroke of a query typed and then deleted, each one measured to its paint.
+const SEARCH = '[data-role="search"]';
+async function typing(label: string, query: string, prepare: () => Promise<void>): Promise<void> {
+  const painted: number[] = [];
+  const longest: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await prepare();
+    const chars = [...query];
+    const steps = [...chars.map((_, k) => chars.slice(0, k + 1).join('')), ...chars.map((_, k) => chars.slice(0, chars.length - k - 1).join(''))];
+    for (const value of steps) {
+      const [p, l] = await wb.page.evaluate(([sel, v]) => (globalThis as any).__keystroke(sel, v), [SEARCH, value] as const);
+      painted.push(p);
+      longest.push(l);
+    }
+  }
+  results.push({ label, painted, longest, paintGoal: true });
+}
+const clearSearch = async () => { await page.locator(SEARCH).fill(''); await allDrawn(); };
+await typing('search: each keystroke over all entries', '首屏渲染优化', async () => { await onAll(); await clearSearch(); });
+await typing('search: each keystroke within a project', 'Kafka 削峰', async () => { await onAll(); await clearSearch(); await page.locator('.tree-item[data-filter="project"]').first().click(); await allDrawn(); });
 
 const worst = (xs: number[]) => Math.max(...xs);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { DEFAULT_ZOOM } from '../src/main/windows.ts';
 import { SETTINGS_DEFAULTS } from '../src/renderer/common/settings.ts';
-import { axeViolations, sidewaysOverflow, textsUnder } from './fixtures/a11y.ts';
+import { axeViolations, sidewaysOverflow, textsUnder, unnamedIconButtons } from './fixtures/a11y.ts';
 import { DIALOGS, openCase, seedAccount, showPage } from './fixtures/dialog-openers.ts';
 import { startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 import { newAccount, workbenchSuite, type Workbench } from './fixtures/workbench.ts';
@@ -23,7 +23,8 @@ async function check(wb: Workbench, name: string): Promise<void> {
   const violations = await axeViolations(wb.page);
   const small = await textsUnder(wb.page, DEFAULT_ZOOM);
   const sideways = await sidewaysOverflow(wb.page);
-  assert.deepEqual({ violations, small, sideways }, { violations: [], small: [], sideways: [] }, `${name}: ${JSON.stringify({ violations, small, sideways }, null, 1)}`);
+  const unnamed = await unnamedIconButtons(wb.page);
+  assert.deepEqual({ violations, small, sideways, unnamed }, { violations: [], small: [], sideways: [], unnamed: [] }, `${name}: ${JSON.stringify({ violations, small, sideways, unnamed }, null, 1)}`);
 }
 
 const PAGES = ['workbench', 'start', 'mock', 'knowledge', 'review', 'resume', 'projects', 'settings'];
@@ -43,6 +44,28 @@ describe('workbench pages and dialogs, as drawn', () => {
       await check(wb, `page-${key}`);
     });
   }
+
+  test('knowledge page searched, and keyboard focus on a row', async () => {
+    await showPage(wb, 'knowledge');
+    await wb.page.locator('[data-role="search"]').fill('支付');
+    await wb.page.locator('.tree-item[data-filter="all"]').focus();
+    await wb.page.keyboard.press('ArrowDown');
+    // The keyboard's focus shows as a solid ring of the focus colour.
+    const ring = await wb.page.evaluate(() => {
+      const s = getComputedStyle(document.activeElement!);
+      return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), colour: s.outlineColor };
+    });
+    assert.deepEqual(ring, { style: 'solid', width: 2, colour: 'rgb(43, 101, 214)' });
+    await check(wb, 'state-knowledge-search');
+  });
+
+  test('a page that could not load', async () => {
+    await showPage(wb, 'workbench');
+    await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', status: 500, message: '列表暂时读不出来', times: 1 });
+    await wb.page.locator('#nav [data-nav="review"]').click();
+    await wb.page.locator('[data-role="page-failure"]').waitFor();
+    await check(wb, 'state-page-failure');
+  });
 
   for (const c of DIALOGS) {
     test(`dialog ${c.name}`, async () => {
@@ -130,7 +153,8 @@ describe('overlay states over a white and a black desktop', () => {
         if (SHOTS) await t.overlay.screenshot({ path: join(process.env.ZV_SHOTS!, `a11y-overlay-${s.name}-${desktop.slice(1, 2) === 'F' ? 'white' : 'black'}.png`) });
         const violations = await axeViolations(t.overlay);
         const small = await textsUnder(t.overlay, 1);
-        assert.deepEqual({ violations, small }, { violations: [], small: [] }, `${s.name} over ${desktop}: ${JSON.stringify({ violations, small }, null, 1)}`);
+        const unnamed = await unnamedIconButtons(t.overlay);
+        assert.deepEqual({ violations, small, unnamed }, { violations: [], small: [], unnamed: [] }, `${s.name} over ${desktop}: ${JSON.stringify({ violations, small, unnamed }, null, 1)}`);
       }
     });
   }

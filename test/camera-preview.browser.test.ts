@@ -228,7 +228,8 @@ describe('camera preview on the test face', () => {
   });
 
   test('the calibration survives a reload', async () => {
-    await page.reload();
+    // The page never reloads itself: the shell loads it afresh, as a new start of the window would.
+    await wb.host.reloadWindow('main');
     await page.waitForFunction('Boolean(window.ZVCameraPreview)');
     await preview(page).open();
     assert.equal(await page.locator('#camCalState').textContent(), '已校准镜头');

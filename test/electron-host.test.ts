@@ -144,13 +144,27 @@ describe('windows', () => {
     assert.ok(logged.includes('error [renderer] page failed'), `log: ${logged.slice(-4).join(' | ')}`);
   });
 
-  test('new windows are refused; navigating away from the page is refused, the page itself is not', () => {
+  test('new windows are refused; after its first load a window never navigates, not even to its own page; the reload keys do nothing', () => {
+    const opened = shell.calls.filter((c) => c.method === 'openExternal').length;
     for (const win of [main, overlay]) {
       assert.deepEqual(win.webContents.openHandler?.({ url: 'https://example.com/' }), { action: 'deny' });
       assert.equal(win.webContents.navigate('https://example.com/'), false, 'a remote address');
       assert.equal(win.webContents.navigate('file:///etc/passwd', 'will-redirect'), false, 'another file');
-      assert.equal(win.webContents.navigate(`file://${win.loadedFile}`), true, 'its own page');
+      assert.equal(win.webContents.navigate(`file://${win.loadedFile}`), false, 'its own page again');
+      assert.equal(win.webContents.navigate(`file://${win.loadedFile}?x=1`), false, 'its own page with a query');
+      for (const [input, reloads] of [
+        [{ type: 'keyDown', key: 'r', control: false, meta: true, alt: false }, true],
+        [{ type: 'keyDown', key: 'R', control: true, meta: false, alt: false }, true],
+        [{ type: 'keyDown', key: 'F5', control: false, meta: false, alt: false }, true],
+        [{ type: 'keyDown', key: 'r', control: false, meta: false, alt: false }, false],
+      ] as const) {
+        let prevented = false;
+        win.webContents.emit('before-input-event', { preventDefault: () => { prevented = true; } }, input);
+        assert.equal(prevented, reloads, `${JSON.stringify(input)} is kept from the shell`);
+      }
     }
+    // The remote address of each window went to the browser instead.
+    assert.equal(shell.calls.filter((c) => c.method === 'openExternal').length - opened, 2);
   });
 
   test('a window the shell opens on the application\'s behalf is protected as it is created', () => {

@@ -215,13 +215,13 @@ describe('knowledge page', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('[data-role="empty-knowledge"]').count(), 1);
   });
 
-  test('a list that fails to load shows its message in place of the page', async () => {
+  test('a list that fails to load shows its message in place of the page, and "重试" loads it', async () => {
     const wb = await startAlone();
     await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 500, message: '知识库暂时不可用', times: 1 });
     await wb.page.locator('[data-nav="knowledge"]').click();
-    await waitFor('error shown', async () => (await text(wb, '#content .page')) === '知识库暂时不可用', 10000);
+    await waitFor('error shown', async () => (await text(wb, '#content [data-role="page-failure"] .page-failure-text')) === '知识库暂时不可用', 10000);
     assert.equal(await wb.page.locator('.kb').count(), 0);
-    await wb.page.locator('[data-nav="knowledge"]').click();
+    await wb.page.locator('#content [data-role="page-failure"]').getByRole('button', { name: '重试' }).click();
     await wb.page.locator('.kb').waitFor();
   });
 
@@ -247,7 +247,7 @@ describe('knowledge page', { concurrency: 2 }, () => {
     const long = 'E'.repeat(5000);
     await wb.ctl.fault({ path: '/api/v1/knowledge/entries', method: 'GET', status: 500, message: long, times: 1 });
     await wb.page.locator('[data-nav="knowledge"]').click();
-    await waitFor('the long error shown', async () => (await text(wb, '#content .page')) === long, 10000);
+    await waitFor('the long error shown', async () => (await text(wb, '#content .page-failure-text')) === long, 10000);
     const widths = await wb.page.evaluate(() => [document.documentElement, document.getElementById('content')!]
       .map((n) => ({ scroll: n.scrollWidth, client: n.clientWidth })));
     assert.ok(widths.every((w) => w.scroll <= w.client), `wider than the window: ${JSON.stringify(widths)}`);
@@ -446,5 +446,79 @@ describe('knowledge page', { concurrency: 2 }, () => {
     await organize(wb.base, token, [ids.atlasWeb]);
     await wb.page.evaluate(() => (window as any).kbh.show('knowledge'));
     assert.deepEqual(await read(), [resume2]);
+  });
+
+  test('the search box: titles and bodies by substring, combined with the tree filter, the count follows; kept across an edit', async () => {
+    const wb = await start();
+    await seed(wb);
+    const entries = await listEntries(wb.base, wb.account!.token);
+    const has = (e: any, q: string) => `${e.title}\n${e.body}`.toLowerCase().includes(q.toLowerCase());
+    await openKnowledge(wb);
+    const search = wb.page.locator('.kb [data-role="search"]');
+    const shows = async (want: any[]) => {
+      await waitFor('rows', async () => JSON.stringify(await rowIds(wb)) === JSON.stringify(want.map((e) => e.id)), 5000)
+        .catch(async () => assert.deepEqual(await rowIds(wb), want.map((e) => e.id)));
+      assert.equal(await text(wb, '[data-role="total"]'), `共 ${want.length} 条`);
+    };
+    // A body-only phrase finds its entries; typed one character at a time, each keystroke filters.
+    const phrase = '重传优化';
+    const inBody = entries.filter((e) => has(e, phrase));
+    assert.ok(inBody.length > 0 && inBody.some((e) => !String(e.title).includes(phrase)), 'the phrase stands in a body');
+    await search.pressSequentially(phrase);
+    await shows(inBody);
+    // With a type chosen in the tree, only that type's matching rows.
+    await tree(wb, '.tree-item[data-type="question"]').click();
+    await shows(inBody.filter((e) => e.type === 'question'));
+    // A Latin term in another case; nothing found says so in Chinese.
+    await search.fill('tcp');
+    await shows(entries.filter((e) => e.type === 'question' && has(e, 'tcp')));
+    await search.fill('没有这个词');
+    await shows([]);
+    assert.equal(await text(wb, '.kb-rows'), '没有找到含「没有这个词」的条目');
+    await search.fill('');
+    await tree(wb, '.tree-item[data-filter="all"]').click();
+    await shows(entries);
+    // An edit redraws the page: the search stays and still applies.
+    await search.fill('atlas');
+    const atlas = entries.filter((e) => has(e, 'atlas'));
+    await shows(atlas);
+    await wb.page.locator('[data-role="detail"] [data-action="edit"]').click();
+    await wb.page.locator('#entryTitle').fill('atlas 改过的标题');
+    await wb.page.locator('[data-dialog="entry-editor"]').getByRole('button', { name: '保存' }).click();
+    await wb.page.locator('[data-dialog="entry-editor"]').waitFor({ state: 'detached' });
+    await waitFor('redrawn with the search', async () => (await search.inputValue()) === 'atlas' && (await rowIds(wb)).length === atlas.length, 5000);
+  });
+
+  test('the keyboard: arrows move along the tree and the rows, Enter applies a filter or opens an entry', async () => {
+    const wb = await start();
+    await seed(wb);
+    await openKnowledge(wb);
+    const focused = () => wb.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return a.classList.contains('tree-item') ? `tree ${a.dataset.filter}:${a.dataset.type ?? a.dataset.sourceId ?? a.dataset.project ?? ''}` : a.classList.contains('kb-row') ? `row ${a.dataset.id}` : a.tagName;
+    });
+    const items = await tree(wb, '.tree-item').evaluateAll((b) => b.map((x) => { const d = (x as HTMLElement).dataset; return `tree ${d.filter}:${d.type ?? d.sourceId ?? d.project ?? ''}`; }));
+    await tree(wb, '.tree-item[data-filter="all"]').focus();
+    await wb.page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), items[1]);
+    await wb.page.keyboard.press('End');
+    assert.equal(await focused(), items.at(-1));
+    await wb.page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), items[0], 'wraps around');
+    await wb.page.keyboard.press('ArrowUp');
+    assert.equal(await focused(), items.at(-1));
+    const typeQuestion = items.indexOf('tree type:question');
+    await tree(wb, '.tree-item[data-type="highlight"]').focus();
+    await wb.page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), items[typeQuestion]);
+    await wb.page.keyboard.press('Enter');
+    assert.equal(await tree(wb, '.tree-item.current').getAttribute('data-type'), 'question');
+    const ids = await rowIds(wb);
+    await wb.page.locator('.kb-row').first().focus();
+    await wb.page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), `row ${ids[1]}`);
+    await wb.page.keyboard.press('Enter');
+    assert.equal(await wb.page.locator('.kb-row.current').getAttribute('data-id'), String(ids[1]));
+    assert.equal(await text(wb, '[data-role="detail"] .kb-detail-title'), await text(wb, `.kb-row[data-id="${ids[1]}"] .kb-row-title`));
   });
 });

@@ -358,8 +358,9 @@ describe('question answering in the overlay', () => {
     await askField('你好');
     await runUntil('answer done', (s) => s.startsWith('已完成'));
     const links = await t.overlay.evaluate(() => [...document.querySelectorAll('#answerText a')].map((a) => a.getAttribute('href')));
-    assert.deepEqual(links, ['https://example.com/zv', '?r=1', 'overlay.html']);
-    assert.equal(await t.overlay.evaluate(() => document.querySelector('#answerText img')?.hasAttribute('onerror')), false);
+    // Only web addresses keep their target; a link to the page itself is text that looks like a link.
+    assert.deepEqual(links, ['https://example.com/zv', null, null]);
+    assert.equal(await t.overlay.evaluate(() => document.querySelector('#answerText img')), null);
     const url = t.overlay.url();
     for (const name of ['官网', '刷新', '面板']) await t.overlay.click(`#answerText a:text("${name}")`);
     await t.overlay.click('#answerText a:text("面板")', { button: 'middle' });

@@ -51,7 +51,7 @@ describe('overlay panel and session lifecycle', () => {
       'steps', 'answerText', 'sourceLine', 'q', 'shotChip', 'autoChip', 'cancelShot', 'askBtn', 'rzL', 'rzR']
       .map((id) => { const e = document.getElementById(id); return e ? [id, e.textContent?.trim(), e.title, e.hidden] : [id, 'missing']; }));
     assert.deepEqual(controls, [
-      ['clock', '00:00', '', false], ['shotBtn', '', '截图解题（⌥X）', false], ['endBtn', '', '结束并生成复盘（⌥E）', false],
+      ['clock', '00:00', '', false], ['shotBtn', '', '截图解题（Alt+X）', false], ['endBtn', '', '结束并生成复盘（Alt+E）', false],
       ['settingsBtn', '⚙', '设置', false], ['micPill', '转写 · 关', '开始 / 暂停转写', false], ['micDot', '', '', false],
       ['micText', '转写 · 关', '', false], ['bubbles', '', '', false], ['jumpLatest', '↓ 回到最新', '', true], ['asrNote', '', '', true],
       ['steps', '等待问题…', '', false], ['answerText', '说出或输入面试官的问题，我会按你的知识库给出一段可以直接念的回答。', '', false],
@@ -77,7 +77,7 @@ describe('overlay panel and session lifecycle', () => {
     assert.deepEqual(look, {
       placeholder: '追问，或直接回车使用最新问题…', listening: true, emptyStyle: true, background: 'rgba(0, 0, 0, 0)',
       bodySelect: 'none', bubblesSelect: 'text', dragToolbar: 'drag', dragButton: 'no-drag', widths: [40, 44],
-      hint: '⌥H 面板 · ⌥P 穿透 · ⌥A 回答 · ⌥X 截图 · ⌥E 结束', keyHint: ['⌥H', '显示 / 隐藏'],
+      hint: 'Alt+H 面板 · Alt+P 穿透 · Alt+A 回答 · Alt+X 截图 · Alt+E 结束', keyHint: ['Alt+H', '显示 / 隐藏'],
     });
   });
 
@@ -273,7 +273,10 @@ describe('the shared settings record in the overlay', () => {
   test('an unreadable or wrong record gives the defaults at load and stays as stored', async () => {
     for (const raw of ['{"autoAnswer": fals', '[false]', JSON.stringify({ autoAnswer: 'no', opacity: 3 })]) {
       await t.main.evaluate((r) => localStorage.setItem('zv.settings', r), raw);
-      await t.overlay.reload();
+      // A window never reloads its page: a fresh overlay window loads it anew.
+      t.app.windows.overlay()!.destroy();
+      await t.app.windows.firstLoad(t.app.windows.createOverlay());
+      t.overlay = (await t.host.pageOf('overlay'))!;
       await waitFor('panel', () => t.overlay.evaluate(() => document.getElementById('autoChip') !== null));
       assert.equal(await t.overlay.textContent('#autoChip'), '● 自动回答', raw);
       assert.equal(await stored(), raw);

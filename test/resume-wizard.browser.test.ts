@@ -270,7 +270,7 @@ describe('resume wizard', { concurrency: 3 }, () => {
     assert.equal(await textOf(failed), '识别失败 · 简历识别失败重试');
     await wb.ctl.fault({ path: PARSE, times: 1, drop: true });
     await failed.locator('[data-action="retry"]').click();
-    await until('thrown parse shown', async () => (await failed.count()) === 1 && /^识别失败 · 网络连接失败/.test(await textOf(failed)));
+    await until('thrown parse shown', async () => (await failed.count()) === 1 && /^识别失败 · 连接被中断，请稍后重试（UND_ERR_SOCKET）/.test(await textOf(failed)));
     await shot(wb, 'wizard-1-parse-failed');
     await failed.locator('[data-action="retry"]').click();
     await current(wb, 'review').waitFor({ timeout: 15000 });

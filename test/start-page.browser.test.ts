@@ -422,9 +422,9 @@ describe('start page and device scan', { concurrency: 2 }, () => {
       assert.ok(session.startedAt >= clicked - 1000 && session.startedAt <= Date.now(), `startedAt ${session.startedAt}`);
       const sent = (await wb.ctl.requests()).find((r) => r.method === 'POST' && r.path === '/api/v1/interviews' && r.body?.position === '后端工程师')!;
       assert.deepEqual(sent.body, { position: '后端工程师', company: '', round: '行为面' });
-      await waitFor('toast', async () => (await toastText(wb)) === '悬浮面板已打开，⌥H 可隐藏');
+      await waitFor('toast', async () => (await toastText(wb)) === '悬浮面板已打开，Alt+H 可隐藏');
       assert.equal(await page.locator('#startBtn').isEnabled(), true);
-      assert.equal(await page.locator('#startBtn').innerText(), '开始面试\n⌥H');
+      assert.equal(await page.locator('#startBtn').innerText(), '开始面试\nAlt+H');
     });
 
     test('the overlay failing to show: the new interview is ended on the service, the error shows, the button comes back', async () => {
@@ -442,7 +442,7 @@ describe('start page and device scan', { concurrency: 2 }, () => {
       await waitFor('error toast', async () => /showOverlay failed/.test((await toastText(wb)) ?? ''));
       assert.equal(wb.host.windowState('main')?.visible, true);
       await page.locator('#startBtn:not([disabled])').waitFor();
-      assert.equal(await page.locator('#startBtn').innerText(), '开始面试\n⌥H');
+      assert.equal(await page.locator('#startBtn').innerText(), '开始面试\nAlt+H');
     });
 
     test('the create request failing: its message in a toast, nothing to end, no overlay', async () => {

@@ -194,10 +194,38 @@ describe('workbench frame', { concurrency: 2 }, () => {
     const account = await wb.newAccount();
     await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 1, status: 500, message: '列表<b>暂时</b>不可用' });
     await wb.signIn(account.email);
-    assert.equal(await text(wb, '#content'), '列表<b>暂时</b>不可用');
+    assert.equal(await text(wb, '#content .page-failure-text'), '列表<b>暂时</b>不可用');
     assert.equal(await wb.page.locator('#content b').count(), 0);
     assert.equal(await text(wb, '#crumb'), '工作台 / 首页');
     assert.equal(await wb.page.locator('[data-nav="workbench"]').getAttribute('aria-current'), 'page');
+  });
+
+  test('a page whose request gets no answer: the reason in Chinese with "重试", and the status bar says so until an answer comes; a refused credential offers "重新登录"', async () => {
+    const wb = await startAlone({ signedIn: true });
+    const failure = wb.page.locator('#content [data-role="page-failure"]');
+    await waitFor('probe answer', async () => (await statusState(wb)) === 'connected', 15000);
+    // Dropped more often than the relay retries a GET.
+    await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 4, drop: true });
+    await wb.page.locator('#nav [data-nav="review"]').click();
+    await failure.waitFor();
+    const shown = await text(wb, '#content');
+    assert.match(shown, /^这一页没能加载连接被中断，请稍后重试（[A-Z_]+）重试$/, shown);
+    assert.equal(await statusState(wb), 'unreachable');
+    assert.equal(await text(wb, '#statusLeft'), '服务不可达');
+    await wb.ctl.clearFaults();
+    await failure.getByRole('button', { name: '重试' }).click();
+    await wb.page.locator('[data-page="review"] [data-role="list"]').waitFor();
+    assert.equal(await text(wb, '#statusLeft'), '服务已连接');
+
+    await wb.page.locator('#nav [data-nav="workbench"]').click();
+    await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', times: 1, status: 401, message: '登录已过期' });
+    await wb.page.locator('#nav [data-nav="review"]').click();
+    await failure.waitFor();
+    assert.equal(await text(wb, '#content .page-failure-text'), '登录已失效，请重新登录后再打开这一页');
+    assert.equal(await failure.getByRole('button', { name: '重试' }).count(), 0);
+    await failure.getByRole('button', { name: '重新登录' }).click();
+    await wb.page.locator('#login #email').waitFor();
+    assert.equal(await wb.page.locator('#login #email').inputValue(), wb.account!.email);
   });
 
   test('a slow page overtaken by a later choice never draws over it, nor adds its actions', async () => {

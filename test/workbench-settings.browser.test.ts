@@ -75,7 +75,8 @@ describe('settings page', { concurrency: 2 }, () => {
     await wb.page.locator('#verText').filter({ hasText: `v${VERSION}` }).waitFor();
     assert.deepEqual(await wb.page.locator('.settings h1, .settings h2').allTextContents(),
       ['设置', '账户', '登录密码', '版本', '摄像头预览（实验）', '回答风格', '回答展示', '算法题', '快捷键']);
-    assert.deepEqual(await shown(wb), { style: ['自动'], mode: ['一屏自适应字号'], auto: ['开'], font: '13', fontLabel: '13', lang: 'Python' });
+    // The overlay scrolls while the record names no mode: the page shows that, not "fit".
+    assert.deepEqual(await shown(wb), { style: ['自动'], mode: ['允许滚动'], auto: ['开'], font: '13', fontLabel: '13', lang: 'Python' });
     assert.deepEqual(await wb.page.locator('#setCodeLang option').allTextContents(), CODE_LANGS);
     assert.deepEqual(await wb.page.evaluate(() => ['pwOld', 'pwNew', 'pwNew2'].map((id) => {
       const input = document.getElementById(id) as HTMLInputElement;
@@ -90,8 +91,9 @@ describe('settings page', { concurrency: 2 }, () => {
     const cases: Array<[Record<string, unknown>, Shown]> = [
       [{ answerStyle: 'spoken', answerMode: 'scroll', fontSize: 9, codeLang: 'Rust', autoAnswer: false },
         { style: ['口语化'], mode: ['允许滚动'], auto: ['关'], font: '9', fontLabel: '9', lang: 'Rust' }],
-      [{ answerStyle: 'fancy', fontSize: 40, codeLang: 'Haskell', autoAnswer: 'no' },
+      [{ answerStyle: 'fancy', answerMode: 'fit', fontSize: 40, codeLang: 'Haskell', autoAnswer: 'no' },
         { style: ['自动'], mode: ['一屏自适应字号'], auto: ['开'], font: '13', fontLabel: '13', lang: 'Python' }],
+      [{ answerMode: 'zoom' }, { style: ['自动'], mode: ['允许滚动'], auto: ['开'], font: '13', fontLabel: '13', lang: 'Python' }],
     ];
     const wb = await start();
     for (const [record, expected] of cases) {
@@ -106,7 +108,7 @@ describe('settings page', { concurrency: 2 }, () => {
     const wb = await start({ storage: { [KEY]: JSON.stringify(overlayFields) } });
     const steps: Array<[string, () => Promise<void>, Record<string, unknown>, Partial<Shown>]> = [
       ['style', () => wb.page.locator('#segStyle').getByRole('button', { name: '口语化' }).click(), { answerStyle: 'spoken' }, { style: ['口语化'] }],
-      ['mode', () => wb.page.locator('#segMode').getByRole('button', { name: '允许滚动' }).click(), { answerMode: 'scroll' }, { mode: ['允许滚动'] }],
+      ['mode', () => wb.page.locator('#segMode').getByRole('button', { name: '一屏自适应字号' }).click(), { answerMode: 'fit' }, { mode: ['一屏自适应字号'] }],
       ['auto', () => wb.page.locator('#segAuto').getByRole('button', { name: '关' }).click(), { autoAnswer: false }, { auto: ['关'] }],
       ['language', async () => { await wb.page.locator('#setCodeLang').selectOption('C#'); }, { codeLang: 'C#' }, { lang: 'C#' }],
       ['style again', () => wb.page.locator('#segStyle').getByRole('button', { name: '结构化' }).click(), { answerStyle: 'structured' }, { style: ['结构化'] }],
@@ -161,7 +163,7 @@ describe('settings page', { concurrency: 2 }, () => {
       })()`,
     });
     const before = await shown(wb);
-    assert.deepEqual(before, { style: ['结构化'], mode: ['一屏自适应字号'], auto: ['开'], font: '15', fontLabel: '15', lang: 'Go' });
+    assert.deepEqual(before, { style: ['结构化'], mode: ['允许滚动'], auto: ['开'], font: '15', fontLabel: '15', lang: 'Go' });
     const actions: Array<[string, () => Promise<void>]> = [
       ['style', () => wb.page.locator('#segStyle').getByRole('button', { name: '口语化' }).click()],
       ['auto', () => wb.page.locator('#segAuto').getByRole('button', { name: '关' }).click()],

@@ -185,6 +185,10 @@ export function createChromiumSystemPorts(deps: ChromiumSystemDeps): SystemPorts
           return null; // not a picture the engine can read
         }
       },
+      // The engine's own clipboard, written from a page of the application's origin.
+      writeText: async (text) => {
+        await appPage(await deps.page()).evaluate((t) => navigator.clipboard.writeText(t), text);
+      },
     },
     images: {
       size: (image) => ({ width: asPage(image).width, height: asPage(image).height }),

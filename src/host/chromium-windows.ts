@@ -30,6 +30,8 @@ export interface DevWindow extends HostWindow {
   /** Settles once every event pushed to this window so far has reached its page. */
   pushesDelivered(): Promise<void>;
   markClosed(): void;
+  /** Loads the page again past the window's navigation rule, as a fresh start of the window would. */
+  reloadFresh(): Promise<void>;
 }
 
 export interface DevWindowDeps {
@@ -78,6 +80,8 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
   const emit = (event: WindowEvent) => { for (const fn of [...listeners[event]]) fn(); };
   const url = deps.url;
   let win: DevWindow;
+  /** One navigation of the main frame that a test control started, let through. */
+  let freshLoad = false;
 
   const pagePromise: Promise<Page> = (async () => {
     const page = await deps.newPage();
@@ -101,7 +105,9 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
     page.on('dialog', (dialog) => deps.onPageDialog(opts.role, dialog));
     await page.route('**/*', (route) => {
       const request = route.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !opts.allowNavigation(request.url())) {
+      const fresh = freshLoad && request.isNavigationRequest() && request.frame() === page.mainFrame();
+      if (fresh) freshLoad = false;
+      if (!fresh && request.isNavigationRequest() && request.frame() === page.mainFrame() && !opts.allowNavigation(request.url())) {
         // A 204 answer leaves the current page in place, as a refused navigation should.
         return route.fulfill({ status: 204, body: '' });
       }
@@ -147,6 +153,10 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
     state,
     pageReady: pagePromise,
     pushesDelivered: () => pushes.delivered(),
+    reloadFresh: () => withPage(async (page) => {
+      freshLoad = true;
+      await page.reload();
+    }),
     isDestroyed: () => state.destroyed,
     isVisible: () => !state.destroyed && state.visible,
     isLoading: () => loading,

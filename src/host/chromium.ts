@@ -55,6 +55,8 @@ export interface DevShellControls extends DialogTestControls, PageDialogControls
   windowState(role: WindowRole): DevWindowState | undefined;
   /** The Chromium page of a live window. */
   pageOf(role: WindowRole): Promise<Page | undefined>;
+  /** Loads a window's page again as a fresh start would; the page itself can never reload. */
+  reloadWindow(role: WindowRole): Promise<void>;
   displayMediaHandler(): ((sender: Sender) => Promise<DisplayMediaGrant | null>) | undefined;
   browserContext(): BrowserContext | undefined;
   /** Closes Chromium and the page server without quitting handlers. */
@@ -309,6 +311,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const win = [...windows.values()].find((w) => w.role === role);
       if (!win) return undefined;
       return win.pageReady.catch(() => undefined);
+    },
+    async reloadWindow(role) {
+      const win = [...windows.values()].find((w) => w.role === role);
+      if (!win) throw new Error(`no ${role} window`);
+      await win.reloadFresh();
     },
     displayMediaHandler: () => displayMedia,
     browserContext: () => context,

@@ -26,6 +26,7 @@ export function createElectronSystemPorts(): SystemPorts {
         const image = clipboard.readImage();
         return image.isEmpty() ? null : asHost(image);
       },
+      writeText: async (text) => clipboard.writeText(text),
     },
     images: {
       size: (image) => asNative(image).getSize(),

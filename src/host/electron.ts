@@ -15,6 +15,13 @@ const SUBSCRIBE_CHANNEL = 'zv:subscribe';
 const EVENT_PREFIX = 'zv:event:';
 const PAGE_FILES: Record<PageName, string> = { index: 'index.html', overlay: 'overlay.html' };
 
+/** The keys that reload a page in the shell: F5, and Ctrl/⌘ + R with or without Shift. */
+function isReloadKey(input: { type: string; key: string; control: boolean; meta: boolean; alt: boolean }): boolean {
+  if (input.type !== 'keyDown') return false;
+  if (input.key === 'F5') return true;
+  return (input.control || input.meta) && !input.alt && input.key.toLowerCase() === 'r';
+}
+
 export function createElectronHost(env: Record<string, string | undefined> = process.env): HostPort {
   // Must happen before the ready event: every path below the user-data folder follows it.
   if (env.ZV_USER_DATA) app.setPath('userData', env.ZV_USER_DATA);
@@ -165,7 +172,10 @@ export function createElectronHost(env: Record<string, string | undefined> = pro
         const contents = win.webContents;
         contents.setWindowOpenHandler(() => ({ action: 'deny' }));
         contents.on('will-navigate', (event) => { if (!options.allowNavigation(event.url)) event.preventDefault(); });
+        contents.on('will-frame-navigate', (event) => { if (!event.isMainFrame && !options.allowNavigation(event.url)) event.preventDefault(); });
         contents.on('will-redirect', (event) => { if (!options.allowNavigation(event.url)) event.preventDefault(); });
+        // The shell's own reload keys (and menu entries bound to them) reload without asking the page.
+        contents.on('before-input-event', (event, input) => { if (isReloadKey(input)) event.preventDefault(); });
         const host = wrap(win, options);
         win.loadFile(pageFile(options.page)).catch(() => undefined);
         return host;

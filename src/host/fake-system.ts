@@ -31,6 +31,8 @@ export interface FakeSystemState {
   sourcesFail: boolean;
   sourceRequests: Array<{ width: number; height: number }>;
   clipboardContent: FakeImage | null;
+  /** The text last put on the clipboard. */
+  clipboardText: string;
   /** Quality of every JPEG encoded, in order. */
   jpegQualities: number[];
   relaunches: number;
@@ -61,6 +63,7 @@ export function createFakeSystemPorts(): SystemPorts & FakeSystemControls {
     sourcesFail: false,
     sourceRequests: [],
     clipboardContent: null,
+    clipboardText: '',
     jpegQualities: [],
     relaunches: 0,
     fakeImage: (width, height, label = '') => asHost({ width, height, label }),
@@ -88,6 +91,7 @@ export function createFakeSystemPorts(): SystemPorts & FakeSystemControls {
     },
     clipboard: {
       readImage: async () => (fake.clipboardContent ? asHost({ ...fake.clipboardContent }) : null),
+      writeText: async (text) => { fake.clipboardText = text; },
     },
     images: {
       size: (image) => ({ width: asFake(image).width, height: asFake(image).height }),

@@ -46,6 +46,8 @@ export interface ScreenCapturePort {
 export interface ClipboardPort {
   /** The image on the clipboard, or null when it holds none. */
   readImage(): Promise<HostImage | null>;
+  /** Puts plain text on the clipboard; works without the keyboard focus. */
+  writeText(text: string): Promise<void>;
 }
 
 export interface ImagePort {

@@ -183,7 +183,7 @@ describe('show, hide and interview end', () => {
     assert.equal(overlay.visible, false);
   });
 
-  test('Alt+H twice returns to the first state, and the hidden event reaches the overlay before it disappears', () => {
+  test('Alt+H twice returns to the first state, the hidden event reaches the overlay before it disappears, and the workbench returns without the focus', () => {
     const { control, host, main, overlay } = setup();
     assert.deepEqual([main!.visible, overlay.visible], [true, false]);
     control.toggleOverlay();
@@ -192,7 +192,7 @@ describe('show, hide and interview end', () => {
     control.toggleOverlay();
     assert.deepEqual([main!.visible, overlay.visible], [true, false]);
     const calls = host.hostCalls.filter((c) => !c.includes('setContentProtection'));
-    assert.deepEqual(calls, ['overlay.push:onOverlayHidden', 'overlay.hide', 'main.show']);
+    assert.deepEqual(calls, ['overlay.push:onOverlayHidden', 'overlay.hide', 'main.showInactive']);
   });
 
   test('Alt+H without an overlay does nothing', () => {

@@ -167,7 +167,8 @@ export function createOverlayControl(deps: OverlayControlDeps): OverlayControl {
     if (win.isVisible()) {
       pushes.push('overlay', 'onOverlayHidden');
       win.hide();
-      windows.main()?.show();
+      // Without the focus: the candidate keeps typing in the meeting application.
+      windows.main()?.showInactive();
     } else {
       windows.main()?.hide();
       win.showInactive();

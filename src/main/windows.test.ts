@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { envNumber, isPageAddress, overlayBounds } from './windows.ts';
+import { createFakeHost } from '../host/fake.ts';
+import type { FakeWindow } from '../host/fake-windows.ts';
+import type { LogLike } from './deps.ts';
+import { createWindowManager, envNumber, isPageAddress, overlayBounds, readWindowSettings } from './windows.ts';
 
 test('overlay geometry: 960 × 430 scaled, width capped at 94 % of the work area, 40 px above its bottom', () => {
   const cases = [
@@ -30,4 +33,33 @@ test('a page address matches with or without query and fragment, nothing else', 
   // The engine writes the drive letter in capitals, whatever case the application path had.
   assert.equal(isPageAddress('file:///C:/app/dist/renderer/index.html', 'file:///c:/app/dist/renderer/index.html'), true);
   assert.equal(isPageAddress('file:///D:/app/dist/renderer/index.html', 'file:///c:/app/dist/renderer/index.html'), false);
+});
+
+test('a window keeps its page: only its first load goes through; later navigations and reloads are refused, web addresses open outside', async () => {
+  const host = createFakeHost();
+  const refused: unknown[] = [];
+  const log: LogLike = { init() {}, info() {}, warn: (msg, extra) => { if (msg === 'navigation refused') refused.push(extra); }, error() {}, fromPage() {}, dir: () => '' };
+  const windows = createWindowManager({ host, settings: readWindowSettings({}), log, onMainClosed: () => undefined });
+  for (const [win, page] of [[windows.createMain(), 'index'], [windows.createOverlay(), 'overlay']] as const) {
+    const fake = win as FakeWindow;
+    const own = host.windows.pageUrl(page);
+    const allow = (url: string) => fake.options.allowNavigation(url);
+    assert.equal(allow('https://example.com/'), false, 'elsewhere before the first load');
+    assert.equal(allow(own), true, 'the first load');
+    fake.finishLoad();
+    for (const url of [own, `${own}?x=1`, `${own}#top`, 'https://example.com/a', 'http://127.0.0.1:8099/', 'file:///etc/passwd', 'javascript:alert(1)']) {
+      assert.equal(allow(url), false, `${page}: ${url} after the first load`);
+    }
+  }
+  // A page served over loopback (the development shell) never sends its own address outside.
+  const served = createFakeHost();
+  served.windows.pageUrl = (page) => `http://127.0.0.1:9/${page}.html`;
+  const win = createWindowManager({ host: served, settings: readWindowSettings({}), log, onMainClosed: () => undefined }).createOverlay() as FakeWindow;
+  win.finishLoad();
+  assert.equal(win.options.allowNavigation('http://127.0.0.1:9/overlay.html?x=1'), false);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(served.openedExternal, []);
+  const outside = ['https://example.com/', 'https://example.com/a', 'http://127.0.0.1:8099/'];
+  assert.deepEqual(host.openedExternal, [...outside, ...outside]);
+  assert.equal(refused.length, 17);
 });

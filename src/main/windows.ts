@@ -3,6 +3,7 @@
 import type { HostPort, Platform } from '../host/port.ts';
 import type { HostWindow, PageName, Rect, TitleBar, WindowOptions } from '../host/port-windows.ts';
 import type { LogLike } from './deps.ts';
+import { isWebAddress } from './web-address.ts';
 
 export const MAIN_WIDTH = 1248;
 export const MAIN_HEIGHT = 758;
@@ -67,6 +68,10 @@ export function isPageAddress(url: string, pageUrl: string): boolean {
   return bare(url) === bare(pageUrl);
 }
 
+function originOf(url: string): string {
+  try { return new URL(url).origin; } catch { return ''; }
+}
+
 export interface WindowManagerDeps {
   host: HostPort;
   settings: WindowSettings;
@@ -122,13 +127,37 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }));
   }
 
-  function windowOptions(page: PageName, rest: Omit<WindowOptions, 'page' | 'allowNavigation'>): WindowOptions {
+  function openOutside(url: string): void {
+    host.shell.openExternal(url).catch((err: unknown) => log.warn('openExternal failed', { message: (err as Error)?.message }));
+  }
+
+  /**
+   * A window keeps its page: its first load goes through, nothing after it. One click on a link
+   * or a form inside an answer must never reload the panel and lose the interview, so every later
+   * navigation (reloads included) is refused; a web address opens in the browser instead.
+   */
+  function windowOptions(page: PageName, rest: Omit<WindowOptions, 'page' | 'allowNavigation'>): { options: WindowOptions; loaded(): void } {
     const own = host.windows.pageUrl(page);
-    return { ...rest, page, allowNavigation: (url) => isPageAddress(url, own) };
+    let loaded = false;
+    const allowNavigation = (url: string) => {
+      if (!loaded && isPageAddress(url, own)) return true;
+      log.warn('navigation refused', { page, url: String(url).slice(0, 200) });
+      // The application's own pages (served from a loopback origin in development) never leave it.
+      if (isWebAddress(url) && originOf(url) !== originOf(own)) openOutside(url);
+      return false;
+    };
+    return { options: { ...rest, page, allowNavigation }, loaded: () => { loaded = true; } };
+  }
+
+  function createWindow(page: PageName, rest: Omit<WindowOptions, 'page' | 'allowNavigation'>): HostWindow {
+    const { options, loaded } = windowOptions(page, rest);
+    const win = host.windows.create(options);
+    win.on('load', loaded);
+    return win;
   }
 
   function createMain(): HostWindow {
-    const win = host.windows.create(windowOptions('index', {
+    const win = createWindow('index', {
       role: 'main',
       width: settings.mainWidth,
       height: settings.mainHeight,
@@ -145,7 +174,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       alwaysOnTop: false,
       allWorkspaces: false,
       backgroundThrottling: true,
-    }));
+    });
     mainWin = win;
     track(win, 'index', settings.zoom);
     win.on('closed', () => {
@@ -161,7 +190,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const existing = live(overlayWin);
     if (existing) return existing;
     const bounds = overlayBounds(host.screen.workAreaNearest(host.screen.cursorPoint()), settings.overlayScale);
-    const win = host.windows.create(windowOptions('overlay', {
+    const win = createWindow('overlay', {
       role: 'overlay',
       ...bounds,
       titleBar: { style: 'none' },
@@ -175,7 +204,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       allWorkspaces: true,
       // Its 40 ms speech-recognition senders must keep their pace while it is hidden.
       backgroundThrottling: false,
-    }));
+    });
     overlayWin = win;
     track(win, 'overlay', settings.overlayScale);
     win.on('closed', () => { if (overlayWin === win) overlayWin = undefined; });

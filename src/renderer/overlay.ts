@@ -1,5 +1,6 @@
 // The overlay page: wires its modules, each with its own controls and subscriptions.
 import * as answer from './overlay/answer.ts';
+import * as answerView from './overlay/answer-view.ts';
 import * as audioMode from './overlay/audio-mode.ts';
 import * as capture from './overlay/capture.ts';
 import { startOverlay } from './overlay/modules.ts';
@@ -13,4 +14,4 @@ import { wireOverlay } from './overlay/wiring.ts';
 
 wireOverlay();
 // The frame first, then opacity and resize handles, the microphone list, and the features.
-startOverlay([panel, settingsSheet, audioMode, session, answer, screenshot, capture, timeline, signIn]);
+startOverlay([panel, settingsSheet, audioMode, session, answerView, answer, screenshot, capture, timeline, signIn]);

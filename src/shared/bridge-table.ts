@@ -80,6 +80,7 @@ export interface BridgeOps {
   requestCameraPermission: { args: []; result: boolean };
   relaunchApp: { args: []; result: boolean };
   clipboardImage: { args: []; result: string };
+  copyText: { args: [text: string]; result: boolean };
   captureScreen: { args: []; result: { ok: true; dataUrl: string; width: number; height: number } | Failure };
   openExternal: { args: [url: string]; result: boolean };
 
@@ -153,7 +154,7 @@ const OP_FLAGS = {
   showOverlay: 1, hideOverlay: 1, notifyEnded: 1, showSignIn: 1, setIgnore: 1, setOpacity: 1, overlaySize: 1, resizeOverlay: 1,
   audioStart: 1, audioStop: 1, audioDevices: 1, audioRoute: 1, sysAudioToggle: 1,
   permStatus: 1, platform: 1, requestScreenPermission: 1, requestMicPermission: 1, probeScreenPermission: 1,
-  openPermSettings: 1, requestCameraPermission: 1, relaunchApp: 1, clipboardImage: 1, captureScreen: 1, openExternal: 1,
+  openPermSettings: 1, requestCameraPermission: 1, relaunchApp: 1, clipboardImage: 1, copyText: 1, captureScreen: 1, openExternal: 1,
   pickResume: 1, pickProject: 1, scanNotes: 1, bundleProject: 1,
   log: 1, openLogs: 1,
   uploadDiagnostics: 1, checkUpdate: 1, appVersion: 1,

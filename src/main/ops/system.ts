@@ -3,7 +3,7 @@ import type { HandlerSlice } from '../../shared/bridge-table.ts';
 import type { OpsDeps } from './deps.ts';
 
 type SystemOps = 'permStatus' | 'platform' | 'requestScreenPermission' | 'requestMicPermission' | 'probeScreenPermission'
-  | 'openPermSettings' | 'requestCameraPermission' | 'relaunchApp' | 'clipboardImage' | 'captureScreen' | 'openExternal';
+  | 'openPermSettings' | 'requestCameraPermission' | 'relaunchApp' | 'clipboardImage' | 'copyText' | 'captureScreen' | 'openExternal';
 
 export function createSystemOps(deps: Pick<OpsDeps, 'services' | 'hooks'>): HandlerSlice<SystemOps> {
   const { system } = deps.services;
@@ -22,6 +22,7 @@ export function createSystemOps(deps: Pick<OpsDeps, 'services' | 'hooks'>): Hand
       return true;
     },
     clipboardImage: () => system.clipboardImage(),
+    copyText: (_ctx, text) => system.copyText(text),
     captureScreen: () => system.captureScreen(),
     openExternal: (_ctx, url) => system.openExternal(url),
   };

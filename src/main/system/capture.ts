@@ -1,4 +1,5 @@
-// Screen capture and the clipboard image, both as JPEG data URLs at most 1600 px wide.
+// Screen capture and the clipboard image, both as JPEG data URLs at most 1600 px wide, and text
+// copied from a page.
 import type { HostImage, ImagePort } from '../../host/port-system.ts';
 import type { SystemDeps } from './deps.ts';
 
@@ -34,6 +35,18 @@ export function createCapture(deps: SystemDeps) {
       } catch (err) {
         deps.log.error('captureScreen failed', { message: (err as Error).message });
         return { ok: false, error: '截屏失败' };
+      }
+    },
+
+    /** Copies a page's text; the overlay is shown without focus, where the page's own clipboard refuses. */
+    async copyText(text: unknown): Promise<boolean> {
+      if (typeof text !== 'string') return false;
+      try {
+        await clipboard.writeText(text);
+        return true;
+      } catch (err) {
+        deps.log.error('copyText failed', { message: (err as Error).message });
+        return false;
       }
     },
 

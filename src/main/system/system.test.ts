@@ -197,6 +197,16 @@ describe('clipboard image', () => {
   });
 });
 
+describe('clipboard text', () => {
+  test('a page\'s text is copied as it is; anything but text is refused and copies nothing', async () => {
+    const { host, system } = setup('darwin');
+    assert.equal(await system.copyText('def f():\n    return 1\n'), true);
+    assert.equal(host.fakeSystem.clipboardText, 'def f():\n    return 1\n');
+    for (const bad of [undefined, 42, { text: 'x' }]) assert.equal(await system.copyText(bad), false, String(bad));
+    assert.equal(host.fakeSystem.clipboardText, 'def f():\n    return 1\n');
+  });
+});
+
 describe('links and relaunch', () => {
   const addresses: Array<[unknown, boolean]> = [
     ['https://example.com/help', true], ['http://127.0.0.1:8099/x?y=1', true],

@@ -1,11 +1,12 @@
 // Question answering: the question sources (send button, Enter, ⌥A, auto-answer), the streamed
 // answer request, and the answer area's Markdown rendering, shared with image solving.
 import { messageOf, truncate } from '../common/format.ts';
-import { closeFences, renderMarkdownInto } from '../common/markdown.ts';
+import { closeFences, markdownLiteral, renderMarkdownInto } from '../common/markdown.ts';
 import { describeNetworkFailure } from '../common/network-failure.ts';
 import { currentAnswerStyle, saveSettings } from '../common/settings.ts';
 import { letGo, startAnswerCall, stopAnswerCall, subscribe as subscribeCalls, type AnswerCall } from './answer-calls.ts';
 import { IDLE_MESSAGE, watchAnswer, type AnswerWait } from './answer-wait.ts';
+import { clearShownMarkdown, keepNewestInView, noteShownMarkdown, startFollowing } from './answer-view.ts';
 import { createAutoAnswer } from './auto-answer.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
 import { hooks } from './hooks.ts';
@@ -28,6 +29,8 @@ export const STEPS_QUESTION_CHARS = 34;
 export const FIT_MIN_PX = 9;
 export const FIT_STEP_PX = 0.5;
 export const DEFAULT_FONT_PX = 13;
+/** The panel's answers: code blocks come with their copy buttons, which answer-view handles. */
+export const ANSWER_RENDER = { copyButtons: true } as const;
 
 let renderTimer: ReturnType<typeof setTimeout> | undefined;
 /**
@@ -81,7 +84,7 @@ export function setAnswer(text: string, final: boolean): void {
   let rendered = false;
   try {
     box.classList.remove('is-plain');
-    renderMarkdownInto(box, text);
+    renderMarkdownInto(box, text, ANSWER_RENDER);
     rendered = box.childNodes.length > 0 || text.trim() === '';
   } catch (err) {
     log('warn', `answer render failed: ${messageOf(err)}`);
@@ -91,13 +94,15 @@ export function setAnswer(text: string, final: boolean): void {
     box.classList.add('is-plain');
     box.textContent = text;
   }
+  noteShownMarkdown(text);
   if (final) {
     fitAnswer();
+    keepNewestInView(box);
     return;
   }
   box.style.fontSize = `${fontBase()}px`;
   box.style.overflowY = 'auto';
-  box.scrollTop = box.scrollHeight;
+  keepNewestInView(box);
 }
 
 /**
@@ -146,6 +151,7 @@ export function showEmptyAnswer(): void {
   box.style.fontSize = '';
   box.style.overflowY = '';
   box.textContent = ANSWER_EMPTY_TEXT;
+  clearShownMarkdown();
 }
 
 /** Takes the area out of its empty style and empties it, for a new request. */
@@ -155,6 +161,9 @@ export function clearAnswerArea(): void {
   box.classList.remove('is-empty', 'is-plain');
   box.style.fontSize = `${fontBase()}px`;
   box.textContent = '';
+  box.scrollTop = 0;
+  clearShownMarkdown();
+  startFollowing();
 }
 
 export function showCancel(): void {
@@ -238,7 +247,8 @@ export function syncAutoChip(): void {
 function failureText(message: string): { text: string; steps: string } {
   if (message.includes('40901') || message.includes('本场面试已结束')) return { text: ENDED_TEXT, steps: ENDED_STEPS };
   if (message.includes('参数不完整')) return { text: NOT_READY_TEXT, steps: RETRY_STEPS };
-  return { text: `生成失败：${describeNetworkFailure(message)}`, steps: RETRY_STEPS };
+  // The service's words are text: nothing in them may become markup.
+  return { text: `生成失败：${markdownLiteral(describeNetworkFailure(message))}`, steps: RETRY_STEPS };
 }
 
 /** The text items of a result's `sources`; anything else is left out. */
@@ -430,27 +440,11 @@ function toggleAutoAnswer(): void {
   showAutoChip();
 }
 
-/**
- * Links inside an answer never navigate the panel (a link to the page's own address would reload
- * it and lose the interview): web addresses open in the browser, anything else does nothing.
- */
-function takeOverLinks(container: HTMLElement): void {
-  const handle = (e: MouseEvent) => {
-    const link = (e.target as Element | null)?.closest?.('a');
-    if (!link || !container.contains(link)) return;
-    e.preventDefault();
-    if (e.type !== 'click') return;
-    const href = (link.getAttribute('href') ?? '').trim();
-    if (/^https?:\/\//i.test(href)) window.zv.openExternal(href).catch(() => undefined);
-  };
-  container.addEventListener('click', handle);
-  container.addEventListener('auxclick', handle);
-}
 
 /** Runs the Markdown path once at load, so the first answer does not pay for its warm-up. */
 function warmUpRendering(): void {
   try {
-    renderMarkdownInto(document.createElement('div'), '### 预热\n\n**要点**：`code`\n\n- 一\n\n```python\nprint(1)\n```');
+    renderMarkdownInto(document.createElement('div'), '### 预热\n\n**要点**：`code`\n\n- 一\n\n```python\nprint(1)\n```', ANSWER_RENDER);
   } catch {
     // Rendering failures show up, and fall back, where an answer is rendered.
   }
@@ -468,8 +462,6 @@ export function load(): void {
   });
   byId('autoChip').addEventListener('click', toggleAutoAnswer);
   byId('cancelShot').addEventListener('click', cancelRequest);
-  takeOverLinks(byId('answerText'));
-  takeOverLinks(byId('sourceLine'));
   window.addEventListener('resize', fitAnswer);
 }
 

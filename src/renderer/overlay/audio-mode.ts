@@ -12,7 +12,7 @@ import { cap, isCurrent } from './capture-state.ts';
 import { addChannel, removeChannel, watchSources } from './channels.ts';
 import { hooks } from './hooks.ts';
 import { clearNote, holdNote, noteText, writeNote } from './note.ts';
-import { log } from './panel.ts';
+import { findById, log } from './panel.ts';
 import { state } from './state.ts';
 
 export { resolveAutoMode } from './audio-rules.ts';
@@ -190,7 +190,7 @@ async function listMicDevices(): Promise<MicDevice[]> {
 }
 
 function micSelect(): HTMLSelectElement | null {
-  const node = document.getElementById('setMic');
+  const node = findById('setMic');
   return node instanceof HTMLSelectElement ? node : null;
 }
 

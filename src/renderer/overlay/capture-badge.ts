@@ -1,8 +1,8 @@
 // The capture pill `micPill`: its text, dot and tooltip follow the capture state. Called on every
 // PCM block, so an unchanged text costs one comparison.
-import { $ } from '../common/dom.ts';
 import { badgeFor } from './audio-rules.ts';
 import { cap } from './capture-state.ts';
+import { findById } from './panel.ts';
 
 let shown = '';
 let shownTitle = '';
@@ -17,9 +17,9 @@ export function updateAudioBadge(): void {
     helpers: { mic: mic.helper, system: system.helper },
   });
   if (badge.text === shown && badge.title === shownTitle) return;
-  const text = $('#micText');
-  const dot = $('#micDot');
-  const pill = $('#micPill');
+  const text = findById('micText');
+  const dot = findById('micDot');
+  const pill = findById('micPill');
   if (!text || !dot || !pill) return;
   shown = badge.text;
   shownTitle = badge.title;

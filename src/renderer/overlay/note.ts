@@ -2,7 +2,7 @@
 // 10 s unless sticky; writing an empty message hides the line at once. A held message (a refused
 // permission) stays until the user acts on it: others may cover it for a while, and when they go
 // the held one shows again.
-import { $ } from '../common/dom.ts';
+import { findById } from './panel.ts';
 
 export const NOTE_HIDE_MS = 10000;
 
@@ -10,7 +10,7 @@ let hideTimer: ReturnType<typeof setTimeout> | undefined;
 let held = '';
 
 function line(): HTMLElement | null {
-  return $('#asrNote');
+  return findById('asrNote');
 }
 
 /** Shows `text` in the note line, replacing the previous message and its hiding. */

@@ -6,6 +6,7 @@ import {
   clearAnswerArea, cancelPendingRender, dropPreparedAnswer, flushAnswerRender, hideCancel, replaceRunning, scheduleAnswerRender, showCancel,
 } from './answer.ts';
 import { messageOf } from '../common/format.ts';
+import { markdownLiteral } from '../common/markdown.ts';
 import { describeNetworkFailure } from '../common/network-failure.ts';
 import { byId, log, setSourceLine, setSteps } from './panel.ts';
 import {
@@ -75,7 +76,7 @@ export async function solveImage(dataUrl: string, hint: string, label: string): 
   } else {
     const message = typeof result?.error === 'string' && result.error !== '' ? result.error : SOLVE_FAILED;
     log('error', `解题失败：${message}`);
-    const shown = `解题失败：${describeNetworkFailure(message)}`;
+    const shown = `解题失败：${markdownLiteral(describeNetworkFailure(message))}`;
     flushAnswerRender(() => shown);
     setSteps('重试一次');
   }

@@ -8,9 +8,10 @@ import {
 } from '../common/settings.ts';
 import { fitAnswer, syncAutoChip } from './answer.ts';
 import { AUDIO_MODE_OPTIONS, AUTO_RULE_HINT, MIC_DEFAULT_LABEL, MIC_HINT } from './audio-mode.ts';
-import { byId, HOTKEY_HINT, log } from './panel.ts';
+import { byId, findById, hotkeyHint, log } from './panel.ts';
 import { bindDragListeners, bindResize } from './resize.ts';
 import { state } from './state.ts';
+import { arrowKeys } from '../common/arrow-keys.ts';
 
 export const OPACITY_STEP = 0.05;
 
@@ -41,7 +42,7 @@ function sheet() {
     ${row('opacity', '窗口透明度', html`<input id="setOpacity" class="sh-range" type="range" min="${OPACITY_MIN}" max="${OPACITY_MAX}" step="${OPACITY_STEP}" aria-label="窗口透明度"><span id="opacityVal" class="sh-value"></span>`)}
     ${row('resize', '调整窗口大小', html`<button id="setResize" type="button" class="sh-btn">开启</button>`)}
     ${row('autoAnswer', '自动回答', segmented('auto', [{ value: 'on', label: '开' }, { value: 'off', label: '关' }]))}
-    ${row('hotkeys', '快捷键', html`<span class="sh-hint">${HOTKEY_HINT}</span>`)}
+    ${row('hotkeys', '快捷键', html`<span class="sh-hint">${hotkeyHint()}</span>`)}
     ${row('logs', '日志', html`<button id="openLogs" type="button" class="sh-link">打开日志目录</button>`)}
   </div>`;
 }
@@ -85,11 +86,11 @@ export function syncSettingsUI(): void {
   const s = state.settings;
   syncAutoChip();
   for (const id of ['rzL', 'rzR']) {
-    const handle = document.getElementById(id);
+    const handle = findById(id);
     if (handle) handle.hidden = !s.resizeMode;
   }
   // A page that runs the frame without the sheet has only the chip and the handles to show.
-  if (!document.getElementById('setFont')) return;
+  if (!findById('setFont')) return;
   mark('style', (ANSWER_STYLES as readonly string[]).includes(s.answerStyle) ? s.answerStyle : 'auto');
   mark('mode', s.answerMode);
   mark('auto', s.autoAnswer ? 'on' : 'off');
@@ -176,6 +177,7 @@ export function load(): void {
   node.addEventListener('input', onInput);
   node.addEventListener('change', onChange);
   node.addEventListener('keydown', (e) => { if (e.key === 'Escape') toggleSettings(false); });
+  arrowKeys(node, [{ group: '.sh-seg', items: 'button', axis: 'row' }]);
   byId('settingsBtn').setAttribute('aria-expanded', 'false');
   byId('settingsBtn').addEventListener('click', () => toggleSettings());
   bindResize(byId('rzL'));

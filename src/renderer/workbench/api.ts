@@ -1,6 +1,7 @@
 // The one request function of the workbench: a service call through the bridge's relay.
 import { describeNetworkFailure } from '../common/network-failure.ts';
 import { sameSignIn } from './state.ts';
+import { noteServiceAnswer } from './status-line.ts';
 
 export interface ApiOptions {
   method?: string;
@@ -49,6 +50,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   if (options.timeout !== undefined) req.timeout = options.timeout;
   if (options.auth !== undefined) req.auth = options.auth;
   const res = await window.zv.api(req);
+  noteServiceAnswer(Number(res?.status) || 0);
   if (res?.status === 401 && options.auth !== false) {
     try { unauthorized(); } catch { /* the failure below still reaches the caller */ }
   }

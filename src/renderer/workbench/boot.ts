@@ -1,6 +1,6 @@
 // Start-up: the usage confirmation, the frame from the cache, the two first requests in parallel,
 // the service probe, page errors to the log and the reaction to an interview that just ended.
-import { $, el, html, setHtml } from '../common/dom.ts';
+import { $, html, setHtml } from '../common/dom.ts';
 import { api, onUnauthorized, type ApiError } from './api.ts';
 import { cacheClear, cacheGet, cacheSet, complianceGiven, recordCompliance } from './cache.ts';
 import { openDialog } from './dialog.ts';
@@ -10,6 +10,8 @@ import { endAbandonedPractice, endPracticeOnLeave } from './mock-end.ts';
 import { renderChrome, show, showCount } from './nav.ts';
 import { showInterviewReview } from './open-review.ts';
 import { state, type Interview, type User } from './state.ts';
+import { wireArrowKeys } from './keyboard.ts';
+import { setServiceState } from './status-line.ts';
 
 export const PROBE_DELAY_MS = 1500;
 export const PROBE_TIMEOUT_MS = 6000;
@@ -25,9 +27,6 @@ const T = {
   agree: '我已阅读并理解，并对自己如何使用本工具负责',
   quit: '退出',
   begin: '开始使用',
-  connecting: '正在连接服务…',
-  connected: '服务已连接',
-  unreachable: '服务不可达',
 };
 
 /** Resolves once the usage confirmation is on record; asks for it first when it is not. */
@@ -61,28 +60,14 @@ export function ensureCompliance(): Promise<void> {
   });
 }
 
-const STATUS = {
-  connecting: { level: 'ok', text: T.connecting },
-  connected: { level: 'ok', text: T.connected },
-  unreachable: { level: 'warn', text: T.unreachable },
-} as const;
-
-function setStatus(key: keyof typeof STATUS): void {
-  const target = $('#statusLeft');
-  if (!target) return;
-  const { level, text } = STATUS[key];
-  target.replaceChildren(el('span', { class: `dot ${level}` }), el('span', { class: 'status-text', text }));
-  target.dataset.state = key;
-}
-
-/** One look at /health, without the credential; the answer stays for the life of the window. */
+/** One look at /health, without the credential; every relayed request after it keeps the line true. */
 export async function probeService(): Promise<void> {
   let healthy = false;
   try {
     const res = await window.zv.api({ path: '/health', method: 'GET', auth: false, timeout: PROBE_TIMEOUT_MS });
     healthy = Boolean(res?.ok) && res.body?.code === 0;
   } catch { /* unreachable */ }
-  setStatus(healthy ? 'connected' : 'unreachable');
+  setServiceState(healthy ? 'connected' : 'unreachable');
 }
 
 function forwardPageErrors(): void {
@@ -131,10 +116,11 @@ function followSignIn(): void {
 
 export async function boot(): Promise<void> {
   forwardPageErrors();
+  wireArrowKeys();
   followEndedInterviews();
   followSignIn();
   window.addEventListener('pagehide', endPracticeOnLeave);
-  setStatus('connecting');
+  setServiceState('connecting');
   renderChrome();
   await ensureCompliance();
   setTimeout(() => { void probeService(); }, PROBE_DELAY_MS);

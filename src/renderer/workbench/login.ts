@@ -1,6 +1,7 @@
 // The sign-in layer `login`: one card for signing in, registering and resetting a password. The
 // card is drawn at once; the service's auth configuration updates it when it arrives.
-import { $, html, setHtml } from '../common/dom.ts';
+import { $, html, listen, setHtml, type Dispose } from '../common/dom.ts';
+import { inertOutside, keepTabInside } from './focus.ts';
 import { api } from './api.ts';
 import {
   domainHint, emailDomainAllowed, emailWellFormed, isSixDigits, modeLayout, nicknameOf, passwordProblem, readAuthConfig,
@@ -224,6 +225,7 @@ export function renderLogin(email?: string, notice?: string): void {
       <button type="submit" class="btn primary block" id="authSubmit"></button>
     </form>`);
   target.hidden = false;
+  holdFocus(target);
   if (email) field('email')!.value = email;
   if (notice) setError(notice);
   (email ? field('password') : field('email'))!.focus();
@@ -245,8 +247,21 @@ export function renderLogin(email?: string, notice?: string): void {
   applyMode();
 }
 
+/** Undoes `holdFocus` while the layer is shown. */
+let releaseLayer: Dispose | undefined;
+
+/** The card covers the whole window: the page behind is inert and Tab stays on the card. */
+function holdFocus(target: HTMLElement): void {
+  if (releaseLayer) return;
+  const keys = listen(document, 'keydown', (e) => { if (!target.hidden) keepTabInside(e, target); });
+  const inert = inertOutside(target, [$('#toast')]);
+  releaseLayer = () => { keys(); inert(); };
+}
+
 export function hideLogin(): void {
   const target = layer();
+  releaseLayer?.();
+  releaseLayer = undefined;
   stopCountdown();
   if (target) { target.hidden = true; target.replaceChildren(); }
 }

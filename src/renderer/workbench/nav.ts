@@ -6,6 +6,7 @@ import { $, disposables, el, html, setHtml, type Dispose } from '../common/dom.t
 import { icon, type IconName } from './icons.ts';
 import { state, type NavKey } from './state.ts';
 import { accountLabel, PRODUCT } from './frame-rules.ts';
+import { drawPageFailure } from './page-failure.ts';
 
 export { PRODUCT };
 
@@ -56,6 +57,8 @@ export interface NavWiring {
   leavePage(): void;
   logout(): Promise<void>;
   organize(): Promise<void>;
+  /** Opens the sign-in card (a page refused for a lapsed credential offers it). */
+  signIn(): void;
 }
 
 let wiring: NavWiring | undefined;
@@ -112,7 +115,7 @@ export async function show(key: NavKey): Promise<boolean> {
     await render(area, ctx);
     return seq === showSeq;
   } catch (err) {
-    if (seq === showSeq) emptyState(area, (err as Error)?.message ?? String(err));
+    if (seq === showSeq) drawPageFailure(area, err, { retry: () => { void show(key); }, signIn: () => wired().signIn() });
     return false;
   }
 }

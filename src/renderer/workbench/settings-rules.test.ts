@@ -37,6 +37,8 @@ test('shown preferences: the page\'s defaults under every usable stored value', 
   assert.deepEqual(shownPrefs({ answerMode: 'scroll', fontSize: 3, codeLang: 'Bash', autoAnswer: false, answerStyle: 'loud' }),
     { answerMode: 'scroll', answerStyle: 'auto', fontSize: 3, codeLang: 'Bash', autoAnswer: false });
   assert.deepEqual(shownPrefs({ fontSize: 19, codeLang: 'python', autoAnswer: 0 }), PAGE_DEFAULTS);
+  // The mode the overlay applies to a record without one.
+  assert.equal(shownPrefs({}).answerMode, 'scroll');
 });
 
 test('a save changes one field of the record as stored; a refused store says so', () => {

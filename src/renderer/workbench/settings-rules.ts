@@ -1,7 +1,7 @@
 // DOM-free rules of the settings page: the preferences it shows and writes in the shared
 // "zv.settings" record, and the order of the password-change checks.
 import {
-  isValidField, readStoredSettings, saveSettings, SETTINGS_KEY,
+  isValidField, readStoredSettings, saveSettings, SETTINGS_DEFAULTS, SETTINGS_KEY,
   type KeyValueStore, type Settings,
 } from '../common/settings.ts';
 import { passwordProblem } from './auth-rules.ts';
@@ -12,11 +12,11 @@ export const APP_SETTINGS_KEY = SETTINGS_KEY;
 export type PagePrefs = Pick<Settings, 'answerMode' | 'answerStyle' | 'fontSize' | 'codeLang' | 'autoAnswer'>;
 
 /**
- * What the page shows while the record lacks a field. Never written by drawing: until the user
- * chooses, the overlay keeps its own defaults (its answer mode is "scroll", not "fit").
+ * What the page shows while the record lacks a field. Never written by drawing; the answer mode
+ * shown is the one the overlay applies meanwhile, so the page never claims a mode the panel ignores.
  */
 export const PAGE_DEFAULTS: Readonly<PagePrefs> = Object.freeze({
-  answerMode: 'fit',
+  answerMode: SETTINGS_DEFAULTS.answerMode,
   answerStyle: 'auto',
   fontSize: 13,
   codeLang: 'Python',

@@ -111,7 +111,7 @@ function runJob(job, bytes) {
     };
     const done = () => { for (const [w, l] of listeners) w.off('message', l); };
     listen(worker(0));
-    worker(0).postMessage({ ...job, bytes, part: 0 });
+    worker(0).postMessage({ ...job, bytes, part: 0, splitFrom: POOL > 1 ? MIN_PAGES_PER_WORKER * 2 : Infinity });
   });
 }
 

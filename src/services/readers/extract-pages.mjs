@@ -66,17 +66,19 @@ async function release(doc) {
 }
 
 /**
- * One job. A PDF job without `range` opens the document, reports its page count (so the
- * process can hand other ranges to other workers) and reads the range `plan(pages)` gives it.
+ * One job. A PDF job without `range` opens the document; one of `splitFrom` pages or more is
+ * reported by its page count (so that the process can hand other ranges to other workers) and
+ * read in the range the process gives back, a shorter one is read whole at once.
  */
 async function run(job, report) {
   if (job.kind === 'pdf') {
     const doc = await openPdf(job.bytes);
     try {
-      let range = job.range;
-      if (!range) {
+      let range = job.range ?? [1, doc.numPages];
+      if (!job.range && doc.numPages >= job.splitFrom) {
+        const given = new Promise((resolve) => waitingRanges.set(job.id, resolve));
         report({ type: 'pages', pages: doc.numPages });
-        range = await job.firstRange;
+        range = await given;
       }
       return { text: plainRadicals(shaped(await pdfPages(doc, range[0], range[1]), job.maxChars)), pages: doc.numPages };
     } finally {
@@ -103,7 +105,6 @@ parentPort.on('message', (msg) => {
     return;
   }
   const job = msg;
-  if (job.kind === 'pdf' && !job.range) job.firstRange = new Promise((resolve) => waitingRanges.set(job.id, resolve));
   const report = (m) => parentPort.postMessage({ id: job.id, part: job.part, ...m });
   run(job, report).then(
     (done) => report({ type: 'done', ...done }),

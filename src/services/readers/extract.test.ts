@@ -4,7 +4,8 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import * as log from '../log.ts';
-import { createExtractor, EXTRACT_FAILED, type ExtractJob, type Extractor } from './extract.ts';
+import { createManualClock } from '../../main/manual-clock.ts';
+import { createExtractor, EXTRACT_FAILED, EXTRACT_IDLE_MS, EXTRACT_TIME_MS, type ExtractJob, type Extractor } from './extract.ts';
 import { readResume, RESUME_MAX_BYTES, TOO_LARGE } from './resume.ts';
 import { CUT_MARK } from './text.ts';
 import { processGone, waitFor } from '../../../test/fixtures/wait.ts';
@@ -70,10 +71,35 @@ describe('the extraction process', () => {
     });
   }
 
-  it('a read past its time ends in the clear error and ends the process', async () => {
-    const reader = extractor({ timeMs: 1 });
-    await assert.rejects(reader.read(job('pdf', file('slow.pdf', await makePdf([['slow']])))), { message: EXTRACT_FAILED });
+  it('a read may take 20 s and no longer; the process is ended with a read past its time', async () => {
+    const normal = file('timed.pdf', await makePdf([['on time']]));
+    const clock = createManualClock();
+    const reader = extractor({ timers: clock });
+    const onTime = reader.read(job('pdf', normal));
+    // Nothing can answer while this runs: the clock alone decides.
+    clock.advance(EXTRACT_TIME_MS - 1);
+    assert.deepEqual(await onTime, { text: 'on time', pages: 1 });
+    const pid = reader.pid()!;
+    const late = reader.read(job('pdf', normal));
+    clock.advance(EXTRACT_TIME_MS);
+    await assert.rejects(late, { message: EXTRACT_FAILED });
     assert.equal(reader.pid(), undefined);
+    await gone(pid);
+    assert.deepEqual(await reader.read(job('pdf', normal)), { text: 'on time', pages: 1 });
+  });
+
+  it('an idle process is ended after five minutes, returning its memory; the next read starts another', async () => {
+    const normal = file('idle.pdf', await makePdf([['later']]));
+    const clock = createManualClock();
+    const reader = extractor({ timers: clock });
+    await reader.read(job('pdf', normal));
+    const pid = reader.pid()!;
+    clock.advance(EXTRACT_IDLE_MS - 1);
+    assert.equal(reader.pid(), pid);
+    clock.advance(1);
+    assert.equal(reader.pid(), undefined);
+    await gone(pid);
+    assert.deepEqual(await reader.read(job('pdf', normal)), { text: 'later', pages: 1 });
   });
 
   it('a process that dies, idle or in the middle of a read, costs only that read', async () => {

@@ -25,7 +25,19 @@ export interface ExtractJob {
 }
 export interface Extracted { text: string; pages: number }
 
-export interface ExtractLimits { timeMs?: number; heapMb?: number; rssMb?: number; idleMs?: number }
+/** The timers the limits run on (a test's own clock, say). */
+export interface ExtractTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ExtractLimits { timeMs?: number; heapMb?: number; rssMb?: number; idleMs?: number; timers?: ExtractTimers }
+
+const realTimers: ExtractTimers = {
+  // A timer of the extractor never keeps the app running on its own.
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 type ChildReply =
   | { id: number; ok: true; text: string; pages: number }
@@ -52,11 +64,12 @@ export function createExtractor(limits: ExtractLimits = {}): Extractor {
   const heapMb = limits.heapMb ?? EXTRACT_HEAP_MB;
   const rssMb = limits.rssMb ?? EXTRACT_RSS_MB;
   const idleMs = limits.idleMs ?? EXTRACT_IDLE_MS;
+  const timers = limits.timers ?? realTimers;
   let child: ChildProcess | undefined;
   let stopReason = '';
   let current: Pending | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let idleTimer: NodeJS.Timeout | undefined;
+  let timer: unknown;
+  let idleTimer: unknown;
   const queue: Pending[] = [];
   let nextId = 1;
 
@@ -68,7 +81,7 @@ export function createExtractor(limits: ExtractLimits = {}): Extractor {
   function settle(): Pending | undefined {
     const done = current;
     current = undefined;
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
     return done;
   }
 
@@ -106,9 +119,8 @@ export function createExtractor(limits: ExtractLimits = {}): Extractor {
     if (!child || current) return;
     child.unref();
     child.channel?.unref();
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => { if (!current) stopChild(); }, idleMs);
-    idleTimer.unref();
+    timers.clearTimeout(idleTimer);
+    idleTimer = timers.setTimeout(() => { if (!current) stopChild(); }, idleMs);
   }
 
   function stopChild(): void {
@@ -123,7 +135,7 @@ export function createExtractor(limits: ExtractLimits = {}): Extractor {
     const next = queue.shift();
     if (!next) { idle(); return; }
     current = next;
-    clearTimeout(idleTimer);
+    timers.clearTimeout(idleTimer);
     try {
       child ??= start();
     } catch (err) {
@@ -135,7 +147,8 @@ export function createExtractor(limits: ExtractLimits = {}): Extractor {
     const proc = child;
     proc.ref();
     proc.channel?.ref();
-    timer = setTimeout(() => {
+    // The process is referenced while it reads, so the read's own wait keeps the app running.
+    timer = timers.setTimeout(() => {
       if (current !== next) return;
       settle();
       fail(next, EXTRACT_FAILED, `time limit of ${timeMs} ms`);
@@ -159,7 +172,7 @@ export function createExtractor(limits: ExtractLimits = {}): Extractor {
       for (const pending of queue.splice(0)) fail(pending, EXTRACT_FAILED, 'reader closed');
       const done = settle();
       if (done) fail(done, EXTRACT_FAILED, 'reader closed');
-      clearTimeout(idleTimer);
+      timers.clearTimeout(idleTimer);
       const proc = child;
       if (!proc || proc.exitCode !== null || proc.signalCode !== null) { child = undefined; return Promise.resolve(); }
       const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));

@@ -1,4 +1,5 @@
-// The knowledge page's three columns: filter tree, entry list with batch deletion, entry detail.
+// The knowledge page's three columns: filter tree, entry list with its search and batch deletion,
+// entry detail.
 // Page-local state (rows, batch mode, selection) lives in one record per drawing; selection changes
 // touch only the rows they change, so a list of thousands stays responsive.
 import { el, html, setHtml } from '../../common/dom.ts';
@@ -12,6 +13,7 @@ import { drawDetail, type DetailActions } from './detail.ts';
 import { addPicked, indexKnowledge, type Entry, type Id, type KnowledgeIndex, type Source } from './records.ts';
 import { DEFAULT_EMPTY, rowsMarkup } from './rows.ts';
 import { loadKnowledge, removeEntry } from './store.ts';
+import { noMatchText, searchEntries } from './search.ts';
 import { filterOf, filterRows, treeMarkup, type Filter } from './tree.ts';
 
 export const T = {
@@ -32,11 +34,14 @@ export const T = {
   confirmEntry: (title: string) => `删除「${title}」？删除后不可恢复。`,
   entryDone: '已删除',
   mockAdded: (n: number) => `已加入模拟面试 · 共 ${n} 条`,
+  search: '搜索标题和内容',
 };
 
 export interface DrawOptions {
   /** After drawing, show this entry in the detail and highlight its row (after an edit). */
   showEntry?: Id;
+  /** The search the list keeps from the drawing before (a redraw after an edit). */
+  query?: string;
 }
 
 /** Rows drawn at once; the rest follow in slices, one task each, so no frame waits on thousands. */
@@ -48,6 +53,8 @@ interface View {
   ctx: PageContext;
   index: KnowledgeIndex;
   filter: Filter;
+  /** The search box's text: the list shows the filter's rows that contain it. */
+  query: string;
   rows: Entry[];
   batch: boolean;
   selected: Set<string>;
@@ -57,6 +64,7 @@ interface View {
   rowsDrawn: number;
   tree: HTMLElement;
   count: HTMLElement;
+  search: HTMLInputElement;
   actions: HTMLElement;
   list: HTMLElement;
   detail: HTMLElement;
@@ -75,7 +83,7 @@ async function redraw(view: View, options: DrawOptions = {}): Promise<void> {
     toast(message(err));
     return;
   }
-  if (view.ctx.isCurrent()) drawKnowledge(view.area, view.ctx, options);
+  if (view.ctx.isCurrent()) drawKnowledge(view.area, view.ctx, { query: view.query, ...options });
 }
 
 const detailActions = (view: View): DetailActions => ({
@@ -184,7 +192,8 @@ function drawRows(view: View, rows: Entry[], emptyText?: string): void {
 
 function applyFilter(view: View): void {
   const { rows, empty } = filterRows(view.filter, state.entries as Entry[], view.index);
-  drawRows(view, rows, empty);
+  if (!view.query.trim()) { drawRows(view, rows, empty); return; }
+  drawRows(view, searchEntries(rows, view.query), noMatchText(view.query));
 }
 
 function setBatch(view: View, on: boolean): void {
@@ -249,6 +258,14 @@ function clickTree(view: View, button: HTMLElement): void {
 }
 
 function wire(view: View): void {
+  // Each keystroke filters at once; while an input method composes, only its result counts.
+  const onSearch = (e: Event) => {
+    if ((e as InputEvent).isComposing) return;
+    view.query = view.search.value;
+    applyFilter(view);
+  };
+  view.search.addEventListener('input', onSearch);
+  view.search.addEventListener('compositionend', onSearch);
   view.tree.addEventListener('click', (e) => {
     const target = e.target as HTMLElement;
     const del = target.closest<HTMLElement>('[data-del-source]');
@@ -305,7 +322,8 @@ export function drawKnowledge(area: HTMLElement, ctx: PageContext, options: Draw
       <header class="kb-head"><h1 class="kb-heading">${T.heading}</h1><p class="muted kb-sub">${T.subtitle}</p></header>
       <div class="kb-cols">
         <nav class="kb-tree card" data-role="tree" aria-label="${T.heading}">${treeMarkup(sources, entries, index)}</nav>
-        <section class="kb-list card">
+        <section class="kb-list card" aria-label="${T.heading}条目">
+          <div class="kb-search-row"><input type="search" class="input kb-search" data-role="search" placeholder="${T.search}" aria-label="${T.search}" autocomplete="off"></div>
           <div class="kb-list-head"><span class="kb-total" data-role="total"></span><span class="kb-actions" data-role="list-actions"></span></div>
           <div class="kb-rows" data-role="rows"></div>
         </section>
@@ -313,13 +331,15 @@ export function drawKnowledge(area: HTMLElement, ctx: PageContext, options: Draw
       </div>
     </div>`);
   const view: View = {
-    area, ctx, index, filter: { kind: 'all' }, rows: [], batch: false, selected: new Set(), rowsDrawn: 0,
+    area, ctx, index, filter: { kind: 'all' }, query: options.query ?? '', rows: [], batch: false, selected: new Set(), rowsDrawn: 0,
     tree: area.querySelector('[data-role="tree"]')!,
     count: area.querySelector('[data-role="total"]')!,
+    search: area.querySelector('[data-role="search"]')!,
     actions: area.querySelector('[data-role="list-actions"]')!,
     list: area.querySelector('[data-role="rows"]')!,
     detail: area.querySelector('[data-role="detail"]')!,
   };
+  view.search.value = view.query;
   current = view;
   ctx.own(() => { if (current === view) current = null; });
   view.tree.querySelector('.tree-item[data-filter="all"]')?.classList.add('current');

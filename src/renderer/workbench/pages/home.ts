@@ -12,7 +12,7 @@ import { sameSignIn, signInGeneration, state, type Interview, type NavKey } from
 
 const T = {
   newPractice: '+ 新建练习',
-  label: 'Workspace',
+  label: '工作区',
   heading: '面试工作台',
   lead: '从练习到复盘，帮你在真实面试中更从容',
   week: (n: number) => `本周已练 ${n} 场`,

@@ -4,6 +4,7 @@
 // change is written into it at once.
 import { CODE_LANGS, FONT_MAX, FONT_MIN } from '../../common/settings.ts';
 import { html, setHtml } from '../../common/dom.ts';
+import { platformKeys } from '../../common/hotkey-label.ts';
 import { logout } from '../account.ts';
 import { api } from '../api.ts';
 import type { PageContext } from '../nav.ts';
@@ -188,7 +189,7 @@ function markup(prefs: PagePrefs, email: string) {
 
       <section class="card set-card" data-card="shortcuts">
         <h2 class="card-title">${T.shortcuts}</h2>
-        <p class="set-keys">${T.keys}</p>
+        <p class="set-keys">${platformKeys(T.keys)}</p>
         <div class="set-row set-diag">
           <div class="set-actions">
             <button type="button" class="btn secondary" id="openLogs">${T.openLogs}</button>

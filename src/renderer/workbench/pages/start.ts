@@ -1,6 +1,7 @@
 // The "开始面试" page: the start form, what this interview will use, the device rows, and the
 // hand-over to the overlay.
 import { $, html, listen, setHtml } from '../../common/dom.ts';
+import { platformKeys } from '../../common/hotkey-label.ts';
 import { api } from '../api.ts';
 import { openDeviceScan } from '../dialogs/device-scan.ts';
 import { renderDeviceCheck, ROWS_ID } from '../devices/rows.ts';
@@ -46,7 +47,7 @@ async function knowledgeEntries(): Promise<unknown[]> {
   return recordsOf(data?.entries, 'knowledge entries');
 }
 
-const startLabel = () => html`<span>${T.start}</span><span class="start-key">${T.startKey}</span>`;
+const startLabel = () => html`<span>${T.start}</span><span class="start-key">${platformKeys(T.startKey)}</span>`;
 
 export async function renderStart(area: HTMLElement, ctx: PageContext): Promise<void> {
   const entries = await knowledgeEntries();
@@ -79,7 +80,7 @@ export async function renderStart(area: HTMLElement, ctx: PageContext): Promise<
               </div>
               <div class="hint" id="kindHint">${KIND_HINT.tech}</div>
             </div>
-            <div class="start-keys hint">${T.keys}</div>
+            <div class="start-keys hint">${platformKeys(T.keys)}</div>
           </section>
           <section class="card start-materials">
             <div class="card-head"><span class="card-title">${T.materials}</span><span class="badge">${T.frozen}</span></div>
@@ -150,7 +151,7 @@ async function startInterview(button: HTMLButtonElement, position: string, compa
   try {
     created = await api<{ id?: number | string; position?: string }>('/api/v1/interviews', { method: 'POST', body: request.body });
     await window.zv.showOverlay({ sessionId: created?.id, startedAt: Date.now(), position: created?.position });
-    toast(T.started);
+    toast(platformKeys(T.started));
   } catch (err) {
     // No overlay will run this interview: end it, so it does not stay "in progress" on the service.
     const id = created?.id;

@@ -1,12 +1,12 @@
 // The document view: a project document in the dialog host, rendered by the document view's own
-// Markdown form and sanitised once more with only the tags that form emits.
-import DOMPurify from 'dompurify';
+// Markdown form and sanitised once more with the documents' profile.
 import { el } from '../../common/dom.ts';
+import { sanitizeDocument } from '../../common/markdown.ts';
 import { closeButton, openDialog, type DialogHandle } from '../dialog.ts';
-import { DOC_TAGS, renderDocMarkdown, withoutLeadingTitle } from './doc-markdown.ts';
+import { renderDocMarkdown, withoutLeadingTitle } from './doc-markdown.ts';
 
 export function docMarkup(markdown: string): string {
-  return DOMPurify.sanitize(renderDocMarkdown(withoutLeadingTitle(markdown)), { ALLOWED_TAGS: [...DOC_TAGS], ALLOWED_ATTR: ['class'] });
+  return sanitizeDocument(renderDocMarkdown(withoutLeadingTitle(markdown)));
 }
 
 export function openDocModal(title: string, markdown: string): DialogHandle {

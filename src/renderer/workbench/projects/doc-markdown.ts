@@ -1,10 +1,8 @@
 // The project document view's Markdown: a small line-by-line form that shows what the service writes
 // (headings, lists, quotes, code, tables kept aligned) and nothing else: no links, no images, no
-// nesting. Every text is escaped before any markup is added. DOM-free.
+// nesting. Every text is escaped before any markup is added; the documents' sanitiser profile
+// (common/markdown.ts) lets through exactly the tags emitted here. DOM-free.
 import { esc } from '../../common/dom.ts';
-
-/** The tags `renderDocMarkdown` emits; the sanitiser lets through these alone. */
-export const DOC_TAGS = ['h1', 'h2', 'h3', 'h4', 'p', 'ul', 'li', 'pre', 'code', 'strong', 'blockquote'] as const;
 
 const FENCE = '```';
 const HEADING = /^(#{1,4})\s+(\S.*)$/;

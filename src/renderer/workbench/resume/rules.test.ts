@@ -14,6 +14,7 @@ test('readDoneText: the kind, and the character count when there is text', () =>
 
 test('parseFailText: the message, or the fixed text', () => {
   assert.equal(parseFailText('网络连接失败（x）'), '识别失败 · 网络连接失败（x）');
+  assert.equal(parseFailText('网络连接失败（ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:9）'), '识别失败 · 连不上服务，请检查网络后重试（ECONNREFUSED）');
   assert.equal(parseFailText(undefined), '识别失败 · 模型返回无法解析');
 });
 

@@ -1,6 +1,7 @@
 // The resume wizard's rules: what its rows say, the review lines, the projects it binds code to and
 // the bodies of the sources its pipeline creates. DOM-free.
 import type { PickedResume } from '../../../shared/readers.ts';
+import { describeNetworkFailure } from '../../common/network-failure.ts';
 import { fmtStructured, type StructuredResume } from '../knowledge/records.ts';
 import { repoSource, type ScanLike, type SourceBody } from '../projects/rules.ts';
 
@@ -24,7 +25,7 @@ export function readDoneText(file: Pick<PickedFile, 'kind' | 'text'>): string {
 }
 
 export function parseFailText(error: unknown): string {
-  return `识别失败 · ${text(error) || PARSE_FAILED}`;
+  return `识别失败 · ${describeNetworkFailure(text(error)) || PARSE_FAILED}`;
 }
 
 const hasName = (p: { name?: unknown } | null | undefined) => text(p?.name).trim() !== '';
