@@ -37,7 +37,11 @@ describe('a lapsed sign-in and a hanging service during an interview', () => {
 
   /** Signs in on the workbench's card, as the candidate does. */
   async function signInOnCard(address: string): Promise<void> {
-    await waitFor('the sign-in card', () => t.main.evaluate(() => document.getElementById('login')?.hidden === false));
+    // The card, or a page that failed on the refused credential offering it.
+    const card = () => t.main.evaluate(() => document.getElementById('login')?.hidden === false);
+    await waitFor('the sign-in card or its offer', async () => (await card()) || (await t.main.locator('#content [data-action="sign-in"]').count()) > 0, 15000);
+    if (!(await card())) await t.main.locator('#content [data-action="sign-in"]').click();
+    await waitFor('the sign-in card', card);
     await t.main.fill('#email', address);
     await t.main.fill('#password', PASSWORD);
     await t.main.click('#authSubmit');
@@ -105,7 +109,10 @@ describe('a lapsed sign-in and a hanging service during an interview', () => {
     assert.ok(await probe<boolean>(`(p) => p.timeline.transcriptHeld(${id})`), 'still held');
     await endAndWait();
 
+    // Signed out again; the overlay's note still offers the sign-in.
     await t.main.evaluate(() => window.zv.clearToken());
+    await waitFor('the sign-in note', noteShown);
+    await t.overlay.locator('#signInBtn').click();
     await signInOnCard(email);
     const again = t.app.core.token();
     await waitFor('the first interview\'s sentences stored', async () => (await stored(id, again)).length === 2, 15000);

@@ -166,6 +166,8 @@ export async function finish(): Promise<void> {
   }
   if (!same()) return;
   await window.zv.notifyEnded(id).catch(ignore);
+  // Ended while the sign-in had lapsed: the workbench comes back with its sign-in card.
+  if (isLapsed()) await window.zv.showSignIn().catch(ignore);
   if (!same()) return;
   await window.zv.hideOverlay().catch(ignore);
   if (!same()) return;

@@ -36,13 +36,6 @@ export function readResult(res: { ok?: unknown; status?: unknown; body?: unknown
   return envelope ? envelope.data : undefined;
 }
 
-let unauthorized: () => void = () => undefined;
-
-/** What the window does when the service refuses the credential: the sign-in card comes up. */
-export function onUnauthorized(handler: () => void): void {
-  unauthorized = handler;
-}
-
 export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
   if (options.gen !== undefined && !sameSignIn(options.gen)) throw apiError(SIGNED_OUT_MESSAGE, 0);
   const req: { path: string; method: string; body?: unknown; timeout?: number; auth?: boolean } = { path, method: options.method ?? 'GET' };
@@ -51,9 +44,6 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   if (options.auth !== undefined) req.auth = options.auth;
   const res = await window.zv.api(req);
   noteServiceAnswer(Number(res?.status) || 0);
-  if (res?.status === 401 && options.auth !== false) {
-    try { unauthorized(); } catch { /* the failure below still reaches the caller */ }
-  }
   return readResult(res) as T;
 }
 

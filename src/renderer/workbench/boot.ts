@@ -1,7 +1,7 @@
 // Start-up: the usage confirmation, the frame from the cache, the two first requests in parallel,
 // the service probe, page errors to the log and the reaction to an interview that just ended.
 import { $, html, setHtml } from '../common/dom.ts';
-import { api, onUnauthorized, type ApiError } from './api.ts';
+import { api, type ApiError } from './api.ts';
 import { cacheClear, cacheGet, cacheSet, complianceGiven, recordCompliance } from './cache.ts';
 import { openDialog } from './dialog.ts';
 import { recordsOf } from './lists.ts';
@@ -98,8 +98,8 @@ function signedOut(): void {
 }
 
 /**
- * The sign-in lapsed (the service refused the credential, here or in the overlay) or the overlay
- * asked for it: the sign-in card comes up over the page, with the account's address filled in.
+ * The overlay asked for the sign-in (it lapsed during an interview): the sign-in card comes up over
+ * the page, with the account's address filled in and a line saying why.
  */
 export const LAPSED_NOTICE = '登录已过期，请重新登录；面试中未上传的转写会在登录同一账号后补传';
 
@@ -109,9 +109,7 @@ function offerSignIn(): void {
 }
 
 function followSignIn(): void {
-  onUnauthorized(offerSignIn);
   window.zv.onSignInRequested?.(offerSignIn);
-  window.zv.onSignInChanged?.((change) => { if (change?.signedIn === false && state.user) offerSignIn(); });
 }
 
 export async function boot(): Promise<void> {
