@@ -59,6 +59,20 @@ describe('workbench pages and dialogs, as drawn', () => {
     await check(wb, 'state-knowledge-search');
   });
 
+  test('segmented controls move with the arrow keys and wrap round; Enter presses', async () => {
+    await showPage(wb, 'start');
+    const kinds = await wb.page.locator('.start-form .segmented > button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.kind));
+    const focusedKind = () => wb.page.evaluate(() => (document.activeElement as HTMLElement).dataset.kind);
+    await wb.page.locator(`.start-form [data-kind="${kinds[0]}"]`).focus();
+    await wb.page.keyboard.press('ArrowRight');
+    assert.equal(await focusedKind(), kinds[1]);
+    await wb.page.keyboard.press('ArrowLeft');
+    await wb.page.keyboard.press('ArrowLeft');
+    assert.equal(await focusedKind(), kinds.at(-1));
+    await wb.page.keyboard.press('Enter');
+    assert.equal(await wb.page.locator(`.start-form [data-kind="${kinds.at(-1)}"]`).getAttribute('aria-pressed'), 'true');
+  });
+
   test('a page that could not load', async () => {
     await showPage(wb, 'workbench');
     await wb.ctl.fault({ path: '/api/v1/interviews', method: 'GET', status: 500, message: '列表暂时读不出来', times: 1 });
@@ -96,7 +110,12 @@ describe('workbench pages and dialogs, as drawn', () => {
     const out = await suite.start({ signedIn: false });
     await out.page.locator('#login').waitFor();
     await check(out, 'login-login');
-    await out.page.locator('#tabRegister').click();
+    // The mode tabs: the arrows move between them, Enter switches.
+    await out.page.locator('#tabLogin').focus();
+    await out.page.keyboard.press('ArrowRight');
+    assert.equal(await out.page.evaluate(() => document.activeElement?.id), 'tabRegister');
+    await out.page.keyboard.press('Enter');
+    assert.equal(await out.page.locator('#tabRegister').getAttribute('aria-selected'), 'true');
     await check(out, 'login-register');
     await out.page.locator('#tabLogin').click();
     await out.page.locator('#forgot').click();
@@ -140,6 +159,18 @@ describe('overlay states over a white and a black desktop', () => {
     },
     { name: 'settings-sheet', enter: () => probe(`(p) => p.settings.toggleSettings(true)`) },
   ];
+
+  test('the settings sheet\'s segmented controls move with the arrow keys', async () => {
+    await probe(`(p) => p.settings.toggleSettings(true)`);
+    const styles = await t.overlay.locator('[data-row="answerStyle"] button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.style));
+    await t.overlay.locator(`[data-row="answerStyle"] [data-style="${styles[0]}"]`).focus();
+    await t.overlay.keyboard.press('ArrowRight');
+    assert.equal(await t.overlay.evaluate(() => (document.activeElement as HTMLElement).dataset.style), styles[1]);
+    await t.overlay.keyboard.press('ArrowLeft');
+    await t.overlay.keyboard.press('ArrowLeft');
+    assert.equal(await t.overlay.evaluate(() => (document.activeElement as HTMLElement).dataset.style), styles.at(-1));
+    await probe(`(p) => p.settings.toggleSettings(false)`);
+  });
 
   for (const s of STATES) {
     test(`overlay ${s.name}`, async () => {

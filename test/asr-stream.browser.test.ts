@@ -133,7 +133,7 @@ describe('AsrStream in Chromium against the reference service', () => {
     assert.deepEqual(await page.evaluate(() => (window as any).T.terminals), ['转写鉴权失败']);
     assert.deepEqual((await states()).at(-1), ['error', { reason: '转写鉴权失败' }]);
     // The client may see the third error before the service has recorded that connection's close.
-    await waitFor('closes recorded', async () => (await asr.connections()).every((c) => !c.live));
+    await waitFor('closes recorded', async () => (await asr.connections()).every((c) => !c.live), 5000, async () => (await asr.connections()).map((c) => ({ live: c.live, sent: c.sent_close_code })));
     const conns = await asr.connections();
     // What the service sent: the code it received may be the page's own close crossing it.
     assert.deepEqual(conns.map((c) => c.sent_close_code), [4002, 4002, 4002], JSON.stringify(conns.map((c) => [c.sent_close_code, c.close_code])));

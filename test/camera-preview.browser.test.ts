@@ -2,16 +2,16 @@
 // test face, the asset server serves the real detector, runtime, models and curves.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestService, type RunningService } from '../service/testing.ts';
 import { VENDOR_DIR } from './fixtures/face/harness.ts';
 import { writeFaceY4m, writeGreyY4m } from './fixtures/face/y4m.ts';
+import { tempFolder } from './fixtures/temp.ts';
 import { startWorkbench, type Workbench, type WorkbenchOptions } from './fixtures/workbench.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'zv-cam-'));
+const dir = tempFolder('zv-cam-');
 let faceVideo: string;
 let service: RunningService;
 
@@ -188,7 +188,7 @@ describe('camera preview on the test face', () => {
   test('"看镜头" after a run calibrates; stop → start corrects again; the mode in force is kept for the next opening', async () => {
     await page.locator('#camStop').click();
     assert.equal(await preview(page).hint(), '点击「开始预览」');
-    assert.ok(await preview(page).tracksEnded());
+    assert.ok(await preview(page).tracksEnded(), 'a camera track is still live after closing');
     await page.locator('#camCalCamera').click();
     await page.locator('#toast').filter({ hasText: '已记录看镜头位置' }).waitFor();
     assert.equal(await page.locator('#camCalState').textContent(), '已校准镜头');
@@ -224,7 +224,7 @@ describe('camera preview on the test face', () => {
     await startRunning(page);
     await corrected(page);
     await p.close();
-    assert.ok(await p.tracksEnded());
+    assert.ok(await p.tracksEnded(), 'a camera track is still live after closing');
   });
 
   test('the calibration survives a reload', async () => {

@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeHost } from '../src/host/fake.ts';
 import { createCore } from '../src/main/core.ts';
@@ -14,6 +13,7 @@ import { installProcessErrorHandlers } from '../src/main/process-errors.ts';
 import { createDiagnosticsFeature } from '../src/main/diagnostics/feature.ts';
 import { createServices } from '../src/main/services.ts';
 import { createDiagnostics, DIAG_CONFIG_MS, DIAG_HEARTBEAT_MS, DIAG_BOOT_BYTES, DIAG_FULL_BYTES } from '../src/main/diagnostics/diagnostics.ts';
+import { tempFolder } from './fixtures/temp.ts';
 
 // Against the reference service over real HTTP: each test signs up its own user and reads the
 // reports the service received for that user.
@@ -29,7 +29,7 @@ async function setup(options: { selftest?: boolean; signedIn?: boolean } = {}) {
   await ctl.reset();
   const account = await signUp(svc.base);
   const host = createFakeHost({ version: '0.4.2' });
-  log.init(mkdtempSync(join(tmpdir(), 'zv-diag-log-')));
+  log.init(tempFolder('zv-diag-log-'));
   const core = createCore({ host, env: { ZV_API: svc.base }, sleep: async () => {}, holdSecret: log.holdSecret });
   const clock = createManualClock(Date.parse('2026-03-01T08:00:00Z'));
   // Wired as the app wires it: session hooks on the core, crash hooks under the process error handlers.

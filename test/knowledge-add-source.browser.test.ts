@@ -4,12 +4,12 @@
 // finishes the same source instead of storing it again.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { call } from '../service/testing.ts';
 import { listEntries, listSources, recordToasts, workbenchPool } from './fixtures/knowledge.ts';
 import type { Workbench } from './fixtures/workbench.ts';
+import { tempFolder } from './fixtures/temp.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const STREAM = '/api/v1/knowledge/organize/stream';
@@ -17,7 +17,7 @@ const TWENTY = '一二三四五六七八九十一二三四五六七八九十';
 
 /** A folder named `name` with the given files (relative path → text). */
 function folder(name: string, files: Record<string, string>): string {
-  const dir = join(mkdtempSync(join(tmpdir(), 'zv-add-')), name);
+  const dir = join(tempFolder('zv-add-'), name);
   for (const [rel, text] of Object.entries(files)) {
     mkdirSync(join(dir, rel, '..'), { recursive: true });
     writeFileSync(join(dir, rel), text);
@@ -76,7 +76,7 @@ describe('add-source dialog', { concurrency: 2 }, () => {
     const [source] = await listSources(wb.base, wb.account!.token);
     assert.deepEqual([source.kind, source.title, source.structured], ['manual', '网络笔记', '']);
     const entries = await listEntries(wb.base, wb.account!.token);
-    assert.ok(entries.length > 0 && entries.every((e) => e.source_id === source.id));
+    assert.ok(entries.length > 0 && entries.every((e) => e.source_id === source.id), `entries of sources ${JSON.stringify(entries.map((e) => e.source_id))}, saved ${source.id}`);
     await until('toast', async () => (await toasts()).includes(`已生成 ${entries.length} 条`));
     await wb.page.locator('.tree-item[data-filter="all"] .tree-count').filter({ hasText: String(entries.length) }).waitFor();
   });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { addSource, listEntries, organize, projectText, recordToasts, workbenchPool } from './fixtures/knowledge.ts';
 import type { Workbench, WorkbenchOptions } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { pauseClockNow } from './fixtures/clock.ts';
 
 const STREAM = '/api/v1/knowledge/organize/stream';
 
@@ -44,7 +45,7 @@ describe('organising', { concurrency: 2 }, () => {
     assert.equal(await stepState(wb, 'read').textContent(), '等待中');
     assert.equal(await dialog.locator('[data-step="generate"]').isHidden(), true);
     // From here on the page's timers wait for the test.
-    await wb.page.clock.pauseAt(Date.now() + 1000);
+    await pauseClockNow(wb.page);
     await dialog.getByRole('button', { name: '开始整理' }).click();
     assert.equal(await dialog.locator('[data-action="start"]').textContent(), '整理中…');
     assert.equal(await dialog.locator('[data-action="start"]').isDisabled(), true);
@@ -110,7 +111,7 @@ describe('organising', { concurrency: 2 }, () => {
     // The fault added first answers first: the cut connection.
     await until('failed', async () => (await stepMode(wb, 'generate')) === 'fail');
     assert.ok(((await stepState(wb, 'generate').textContent()) ?? '').length > 0);
-    await wb.page.clock.pauseAt(Date.now() + 1000);
+    await pauseClockNow(wb.page);
     await dialog.getByRole('button', { name: '重试' }).click();
     await until('done', async () => (await stepMode(wb, 'generate')) === 'done');
     assert.equal(await stepState(wb, 'generate').textContent(), '已完成');

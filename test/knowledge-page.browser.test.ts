@@ -177,7 +177,7 @@ describe('knowledge page', { concurrency: 2 }, () => {
     await waitFor('batch mode off', async () => (await wb.page.locator('[data-action="batch"]').count()) === 1, 10000);
     const after = await listEntries(wb.base, token);
     assert.equal(after.length, before.length - n);
-    assert.ok(!after.some((e) => e.id === card || questions.includes(e.id)));
+    assert.ok(!after.some((e) => e.id === card || questions.includes(e.id)), `deleted ids still listed: ${JSON.stringify(after.map((e) => e.id).filter((id) => id === card || questions.includes(id)))}`);
     assert.equal(await text(wb, '.tree-item[data-filter="all"] .tree-count'), String(after.length));
   });
 
@@ -238,7 +238,7 @@ describe('knowledge page', { concurrency: 2 }, () => {
     assert.deepEqual(await rowIds(wb), entries.map((e) => e.id));
     assert.equal(await treeSource(wb, source).count(), 1);
     const logged = () => wb.logRecords().map((r) => String(r.msg)).filter((m) => m.includes('not objects'));
-    await waitFor('skipped records logged', () => logged().length === 2);
+    await waitFor('skipped records logged', () => logged().length === 2, 5000, () => logged());
     assert.deepEqual(logged().sort(), [
       `[renderer] knowledge entries: skipped 3 of ${entries.length + 3} records that are not objects`,
       `[renderer] knowledge sources: skipped 2 of ${sources.length + 2} records that are not objects`,

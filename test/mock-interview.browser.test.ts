@@ -156,7 +156,7 @@ describe('mock interview page', { concurrency: 2 }, () => {
     assert.equal(await textOf(wb, '[data-metric="questions"] .metric-value'), '5 题');
     const record = await interview(wb.base, token, id);
     assert.equal(record.status, 'ended');
-    assert.ok(record.review);
+    assert.ok(record.review, `no review for ${JSON.stringify(record)}`);
     assert.equal(await textOf(wb, '[data-metric="score"] .metric-value'), `${JSON.parse(record.review).score}/100`);
     const cache = await wb.storageItem(CACHE_KEY) as Record<string, unknown>;
     assert.equal(cache.mock, undefined, `the ended practice is still remembered: ${JSON.stringify(cache.mock)}`);
@@ -295,15 +295,15 @@ describe('mock interview page', { concurrency: 2 }, () => {
     const cached = async (w: Workbench) => ((await w.storageItem(CACHE_KEY)) as Record<string, unknown> | null)?.mock;
     assert.deepEqual(await cached(wb), { id: left });
     await wb.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-    await waitFor('ended as the window went away', async () => (await interview(wb.base, token, left)).status === 'ended');
+    await waitFor('ended as the window went away', async () => (await interview(wb.base, token, left)).status === 'ended', 10000, async () => (await interview(wb.base, token, left)).status);
 
     // A quit the page could not see: the next start finds the practice in the cache and ends it.
     const created = await call(wb.base, CREATE, { token, body: { position: '后端工程师', stage: 'project', intensity: 'mild' } });
     const abandoned = created.body.data.id;
     const next = await start({ signedIn: wb.account, storage: { [CACHE_KEY]: JSON.stringify({ mock: { id: abandoned } }) } });
-    await waitFor('ended at the next start', async () => (await interview(wb.base, token, abandoned)).status === 'ended');
+    await waitFor('ended at the next start', async () => (await interview(wb.base, token, abandoned)).status === 'ended', 10000, async () => (await interview(wb.base, token, abandoned)).status);
     assert.ok((await interview(wb.base, token, abandoned)).review, 'the abandoned practice has its review');
-    await waitFor('forgotten once ended', async () => (await cached(next)) === undefined);
+    await waitFor('forgotten once ended', async () => (await cached(next)) === undefined, 5000, () => cached(next));
   });
 
   test('log-out ends the running practice with the credential still in place', async () => {
@@ -316,6 +316,6 @@ describe('mock interview page', { concurrency: 2 }, () => {
     assert.equal(ends[0].auth, true);
     const record = await interview(wb.base, wb.account!.token, id);
     assert.equal(record.status, 'ended');
-    assert.ok(record.review);
+    assert.ok(record.review, `no review for ${JSON.stringify(record)}`);
   });
 });

@@ -221,6 +221,39 @@ describe('the life of an answer request in the overlay', () => {
     assert.match(await shownText(), /^下一个问题/);
   });
 
+  test('an interviewer question while an automatic answer streams waits for it and is answered next; behind a stalled answer it goes out at once', async () => {
+    const answered = async (question: string) => {
+      await runUntil(`${question} answered`, (s) => s.startsWith('已完成'));
+      await waitFor(`${question} shown`, async () => (await shownText()).startsWith(question) && (await text('steps')).startsWith('已完成'));
+    };
+    // Streaming an automatic answer: the next question is held, not dropped, and asked as soon as it is done.
+    await t.ctl.pace(30, 2);
+    await autoAsk('第一个问题');
+    await t.overlay.clock.runFor(900);
+    await waitFor('first fragment', async () => (await rec()).frags.length > 0);
+    await autoAsk('面试官追问的问题');
+    await t.overlay.clock.runFor(900);
+    assert.equal(await text('steps'), '回答中 · 第一个问题', 'the streaming answer is not cut off');
+    await answered('面试官追问的问题');
+    assert.deepEqual((await answerCalls()).map((r) => r.body?.question), ['第一个问题', '面试官追问的问题']);
+
+    // Stalled, even the candidate's own: nothing for 5 s, and the next question takes its place at once.
+    await t.ctl.clearRequests();
+    await t.ctl.pace(60_000);
+    const before = (await rec()).frags.length;
+    await askField('卡住的问题');
+    await waitFor('first fragment', async () => (await rec()).frags.length > before);
+    await t.overlay.clock.runFor(5000);
+    await t.ctl.pace(0);
+    await autoAsk('下一个面试问题');
+    await t.overlay.clock.runFor(900);
+    assert.match(await text('steps'), /^回答中 · 下一个面试问题/, 'the stalled answer gave way');
+    await answered('下一个面试问题');
+    // The stalled call is stopped: its request is logged once its connection closed.
+    await waitFor('both calls ended', async () => { const calls = await answerCalls(); return calls.length === 2 && calls.every((r) => r.body !== undefined); });
+    assert.deepEqual((await answerCalls()).map((r) => r.body.question).sort(), ['下一个面试问题', '卡住的问题'].sort());
+  });
+
   test('while an answer waits for its first fragment the steps line counts the seconds; the fragment, Cancel or a failure ends the count', async () => {
     // The service thinks for 4 s of real time: long enough for the page-time steps before it answers.
     const cases: Array<{ name: string; fault: Omit<Fault, 'path'>; pace: number; ask(): Promise<void>; question: string; end(): Promise<void>; steps: RegExp }> = [

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { call, readSse } from '../service/testing.ts';
 import { CAPTURE_SETTINGS, startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { pauseClockAt } from './fixtures/clock.ts';
 
 interface Probe {
   state: { session: unknown; lastQuestion: string; asking: boolean; settings: Record<string, unknown> };
@@ -35,7 +36,7 @@ describe('question answering in the overlay', () => {
       method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t.token}` }, body: JSON.stringify({ source_ids: [src.body.data.id] }),
     }));
     await t.overlay.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
-    await t.overlay.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+    await pauseClockAt(t.overlay, new Date('2026-03-02T09:00:01Z'));
     // Records every answer fragment the page receives and every render of the answer area.
     await t.overlay.evaluate(() => {
       const w = window as unknown as PW;

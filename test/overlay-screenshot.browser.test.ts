@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CAPTURE_SETTINGS, startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { pauseClockAt } from './fixtures/clock.ts';
 
 const SHOTS = process.env.ZV_TEST_SHOTS;
 const PYTHON = '如果是编程题，请用 Python 作答，并给出可直接提交的完整代码。';
@@ -34,7 +35,7 @@ describe('image solving and the settings sheet in the overlay', () => {
   before(async () => {
     t = await startOverlayApp({ probe: true });
     await t.overlay.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
-    await t.overlay.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+    await pauseClockAt(t.overlay, new Date('2026-03-02T09:00:01Z'));
     t.host.setScreenImage(await picture(1000, 700));
     // Every fragment of the image answer the page receives.
     await t.overlay.evaluate(() => {

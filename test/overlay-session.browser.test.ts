@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { pauseClockAt } from './fixtures/clock.ts';
 
 const ENDED = '本场面试已结束，请开始新的一场';
 
@@ -14,7 +15,7 @@ describe('overlay panel and session lifecycle', () => {
   before(async () => {
     t = await startOverlayApp();
     await t.overlay.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
-    await t.overlay.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+    await pauseClockAt(t.overlay, new Date('2026-03-02T09:00:01Z'));
   });
   after(() => t.close());
   beforeEach(async () => {

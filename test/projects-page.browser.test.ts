@@ -82,7 +82,7 @@ describe('projects page', { concurrency: 3 }, () => {
     await group(wb, '旧仓库').locator('[data-action="delete"]').click();
     await until('deleted', async () => (await toasts()).includes('已删除'));
     await group(wb, '旧仓库').waitFor({ state: 'detached' });
-    assert.ok(wb.prompts.includes('删除这个代码目录？它生成的条目也会一起删除。'));
+    assert.ok(wb.prompts.includes('删除这个代码目录？它生成的条目也会一起删除。'), `prompts: ${JSON.stringify(wb.prompts)}`);
     assert.deepEqual((await listSources(wb.base, token)).map((s) => s.id).sort(), [a1, doc, (await listSources(wb.base, token)).find((s) => s.kind === 'resume').id].sort());
   });
 
@@ -94,7 +94,7 @@ describe('projects page', { concurrency: 3 }, () => {
     pickNext(wb, codeFolder('atlas'));
     await action(wb, 'add-dir').click();
     await group(wb, 'atlas').waitFor();
-    assert.ok((await toasts()).includes('已添加代码目录'));
+    assert.ok((await toasts()).includes('已添加代码目录'), `toasts: ${JSON.stringify(await toasts())}`);
     pickNext(wb, codeFolder('atlas-web'));
     await group(wb, 'atlas').locator('[data-action="add-repo"]').click();
     await until('second row', async () => (await group(wb, 'atlas').locator('[data-source]').count()) === 2);
@@ -225,7 +225,7 @@ describe('projects page', { concurrency: 3 }, () => {
     const job = page(wb).locator('[data-role="repo-job"]');
     await job.waitFor();
     assert.match(await textOf(job), /正在后台分析「atlas」生成项目文档 · 可以先去别的页面，完成后会提示/);
-    assert.ok((await toasts()).includes('已开始分析「atlas」，可以继续做别的'));
+    assert.ok((await toasts()).includes('已开始分析「atlas」，可以继续做别的'), `toasts: ${JSON.stringify(await toasts())}`);
     await wb.shot('projects-job');
     await action(wb, 'deep-analyze').click();
     await until('refused', async () => (await toasts()).includes('已有分析在后台跑，等它完成'));
@@ -253,8 +253,8 @@ describe('projects page', { concurrency: 3 }, () => {
     assert.equal(await textOf(view.locator('.doc-title')), 'atlas · 项目文档');
     assert.equal(await textOf(view.locator('[data-role="doc"] > :first-child')), '概览');
     assert.equal(await view.locator('[data-role="doc"] h1').count(), 0);
-    assert.ok(await view.locator('[data-role="doc"] h2').count() >= 3);
-    assert.ok(await view.locator('[data-role="doc"] ul li code').count() >= 1);
+    assert.ok(await view.locator('[data-role="doc"] h2').count() >= 3, `headings: ${await view.locator('[data-role="doc"] h2').count()}`);
+    assert.ok(await view.locator('[data-role="doc"] ul li code').count() >= 1, 'no code mark in the document\'s lists');
     await wb.shot('projects-document');
   });
 
@@ -291,6 +291,6 @@ describe('projects page', { concurrency: 3 }, () => {
     await wb.untilAnswered(ANALYZE, 1, 'POST');
     await wb.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     assert.equal((await requests(wb, 'POST', SOURCES)).length, 0);
-    assert.ok(!(await toasts()).some((t) => t.startsWith('分析失败') || t.includes('项目文档已生成')));
+    assert.ok(!(await toasts()).some((t) => t.startsWith('分析失败') || t.includes('项目文档已生成')), `toasts: ${JSON.stringify(await toasts())}`);
   });
 });

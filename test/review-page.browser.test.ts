@@ -65,7 +65,7 @@ describe('review page', { concurrency: 2 }, () => {
       assert.equal(await textOf(wb, `[data-dimension="${key}"] .track-value`), String(review.dimensions[key]));
       assert.equal(await row.locator('.track-fill').evaluate((n) => (n as HTMLElement).style.width), `${review.dimensions[key]}%`);
     }
-    assert.ok(review.suggestions.length > 0);
+    assert.ok(review.suggestions.length > 0, `the service wrote no suggestions: ${JSON.stringify(review)}`);
     assert.deepEqual(await texts(wb, '.suggestions .suggestion-no'), review.suggestions.map((_: string, i: number) => String(i + 1).padStart(2, '0')));
     assert.deepEqual(await texts(wb, '.suggestions .suggestion-text'), review.suggestions);
     assert.deepEqual(await texts(wb, '.replay-at'), ['00:00', '01:15', '100:00']);
@@ -290,10 +290,14 @@ describe('review page', { concurrency: 2 }, () => {
     assert.equal(await md.locator('h3').textContent(), '回答要点');
     assert.equal(await md.locator('li strong').textContent(), '背景');
     assert.equal(await md.locator('pre code').textContent(), 'print(1)\n');
-    assert.equal(await md.locator('[onerror], a[href^="javascript"], script').count(), 0);
+    assert.equal(await md.locator('img, [onerror], a[href^="javascript"], script').count(), 0);
     assert.equal(await wb.page.evaluate(() => (window as any).__pwned), undefined);
     assert.deepEqual([await textOf(wb, '.replay-row:nth-child(1) .replay-text'), await textOf(wb, '.replay-row:nth-child(3) .replay-text')], ['### 不是标题 **也不是粗体**', '`不是代码`']);
     assert.equal(await rows.nth(0).locator('.replay-text *').count(), 0);
     assert.equal(await textOf(wb, '[data-metric="duration"] .metric-value'), '不到 1 分钟');
+    // A code block's copy control copies that block.
+    await md.getByRole('button', { name: '复制代码' }).click();
+    await waitFor('copied', async () => (await wb.page.locator('#toast').textContent()) === '已复制', 5000);
+    assert.equal(await wb.page.evaluate(() => navigator.clipboard.readText()), 'print(1)\n');
   });
 });

@@ -144,7 +144,7 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     const { wb, page, tap } = await start();
     await openStart(wb);
     const inputs = await inputCount(wb);
-    assert.ok(inputs > 0);
+    assert.ok(inputs > 0, `audio inputs listed: ${inputs}`);
     assert.deepEqual(await rows(wb), {
       mic: `ok 已就绪 · ${inputs} 个`,
       system: 'ok 可采集（共享一次屏幕）',
@@ -387,7 +387,7 @@ describe('start page and device scan', { concurrency: 2 }, () => {
     await page.locator('#deviceRows .device-row[data-device="screen"]').waitFor();
     assert.equal(await page.locator('#deviceRows .device-row[data-device]').count(), 3);
     // The queued check ran after it, with a reading of its own; then the buttons were wired.
-    await waitFor('the queued check reading the status', () => reads() === before + 2);
+    await waitFor('the queued check reading the status', () => reads() === before + 2, 5000, () => `${reads() - before} status readings`);
     await page.locator('#deviceRows .device-row[data-device="screen"]').waitFor();
     await page.locator('[data-action="rescan"]').click();
     await page.locator('#deviceModal [data-step]').first().waitFor();

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { bundleHarness } from './fixtures/bundle.ts';
 import { startWorkbench, type Workbench } from './fixtures/workbench.ts';
+import { pauseClockNow } from './fixtures/clock.ts';
 
 const HARNESS = fileURLToPath(new URL('./fixtures/workbench-harness.ts', import.meta.url));
 
@@ -71,7 +72,7 @@ describe('dialog host and toast', () => {
   });
 
   test('a toast shows for 2200 ms; a new message replaces it and starts the time again', async () => {
-    await wb.page.clock.pauseAt(await wb.page.evaluate(() => Date.now() + 100));
+    await pauseClockNow(wb.page);
     const toastBox = wb.page.locator('#toast');
     await call('toast', '第一条');
     assert.equal(await toastBox.textContent(), '第一条');

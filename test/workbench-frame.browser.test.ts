@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { call, control, startTestService } from '../service/testing.ts';
 import { CACHE_KEY, COMPLIANCE_KEY, newAccount, startWorkbench, workbenchSuite, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { pauseClockAt } from './fixtures/clock.ts';
 
 const UNREACHABLE = 'http://127.0.0.1:9';
 
@@ -50,7 +51,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
     assert.equal(await wb.page.locator('#modal').isHidden(), true);
     const stamp = String(await wb.storageItem(COMPLIANCE_KEY));
     assert.match(stamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.ok(Date.parse(stamp) >= before - 1000);
+    assert.ok(Date.parse(stamp) >= before - 1000, `recorded ${stamp}, confirmed at ${new Date(before).toISOString()}`);
     assert.equal(await text(wb, '#who'), '未登录');
     assert.equal(await wb.page.locator('#logoutEntry').isHidden(), true);
   });
@@ -134,7 +135,7 @@ describe('workbench frame', { concurrency: 2 }, () => {
         const stored = await wb.storageItem(CACHE_KEY) as any;
         assert.equal(stored.user.email, account.email);
         assert.deepEqual(stored.workbench.interviews.map((i: any) => i.id), [id]);
-        assert.ok(Math.abs(stored.workbench.at - Date.now()) < 60000);
+        assert.ok(Math.abs(stored.workbench.at - Date.now()) < 60000, `cached at ${stored.workbench.at}, now ${Date.now()}`);
         await wb.shot('workbench-home-interviews');
       } finally {
         await wb.close();
@@ -299,11 +300,9 @@ describe('workbench home', { concurrency: 2 }, () => {
     const fetched = wb.answered('/api/v1/interviews');
     const listRequests = () => wb.answered('/api/v1/interviews') - fetched;
 
-    // Stop the page's clock, then move it to exactly 29 s after the list was fetched.
+    // Stop the page's clock at exactly 29 s after the list was fetched.
     const fetchedAt = ((await wb.storageItem(CACHE_KEY)) as any).workbench.at as number;
-    const pageNow = await wb.page.evaluate(() => Date.now());
-    await wb.page.clock.pauseAt(pageNow + 100);
-    await wb.page.clock.fastForward(fetchedAt + 29000 - (pageNow + 100));
+    await pauseClockAt(wb.page, fetchedAt + 29000);
     await wb.page.locator('[data-nav="start"]').click();
     await wb.page.locator('[data-nav="workbench"]').click();
     await wb.page.locator('.home').waitFor();

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { control, startTestService, type RunningService } from '../service/testing.ts';
 import { PASSWORD, startWorkbench, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
+import { pauseClockNow } from './fixtures/clock.ts';
 
 type AuthConfig = { email_code_required?: boolean; email_domains?: string[] };
 
@@ -105,7 +106,7 @@ describe('sign-in card', { concurrency: 2 }, () => {
     await $(wb, 'authSubmit').click();
     assert.equal(await text(wb, 'authErr'), '请输入 6 位邮箱验证码');
 
-    await wb.page.clock.pauseAt(await wb.page.evaluate(() => Date.now() + 100));
+    await pauseClockNow(wb.page);
     await $(wb, 'sendCode').click();
     await waitFor('code sent', async () => (await text(wb, 'sendCode')) === '60s 后重发');
     assert.equal(await $(wb, 'sendCode').isDisabled(), true);

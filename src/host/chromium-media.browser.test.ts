@@ -2,12 +2,10 @@
 // prompts, a machine without a camera, and screen sharing as the application's handler answers it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createChromiumHost, type FakeMediaOptions } from './chromium.ts';
 import type { DisplayMediaGrant, HostWindow, WindowOptions } from './port-windows.ts';
 import { waitFor } from '../../test/fixtures/wait.ts';
+import { tempFolder } from '../../test/fixtures/temp.ts';
 
 const TRY_CAPTURE = `(async () => {
   const out = {};
@@ -31,7 +29,7 @@ const CASES: Array<[string, FakeMediaOptions, { video: string; audio: string }, 
 
 for (const [name, fakeMedia, capture, cameraStatus, cameraAsk] of CASES) {
   test(`fake media, ${name}: capture ${capture.video}/${capture.audio}, camera status ${cameraStatus}`, async () => {
-    const host = createChromiumHost({ userData: mkdtempSync(join(tmpdir(), 'zv-media-')), headless: true, fakeMedia, onExit: () => undefined });
+    const host = createChromiumHost({ userData: tempFolder('zv-media-'), headless: true, fakeMedia, onExit: () => undefined });
     try {
       await host.lifecycle.whenReady();
       host.bridge.handle(async () => null);
@@ -68,7 +66,7 @@ const SHARE_CASES: Array<[string, FakeMediaOptions | false, (() => Promise<Grant
 
 for (const [name, fakeMedia, handler, expected] of SHARE_CASES) {
   test(`getDisplayMedia, ${name}: ${expected}, and real clicks and keys still reach the page`, async () => {
-    const host = createChromiumHost({ userData: mkdtempSync(join(tmpdir(), 'zv-share-')), headless: true, fakeMedia, onExit: () => undefined });
+    const host = createChromiumHost({ userData: tempFolder('zv-share-'), headless: true, fakeMedia, onExit: () => undefined });
     try {
       await host.lifecycle.whenReady();
       host.bridge.handle(async () => null);

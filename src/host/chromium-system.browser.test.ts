@@ -2,7 +2,7 @@
 // pictures decoded, scaled and encoded by Chromium.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumSystemPorts } from './chromium-system.ts';
 import { createFakeHost } from './fake.ts';
 import { createSystem } from '../main/system/index.ts';
+import { tempFolder } from '../../test/fixtures/temp.ts';
 
 let browser: Browser;
 let page: Page;
@@ -64,7 +65,7 @@ function assertQuadrants(colours: number[][]): void {
 function setup(scaleFactor?: number, clipboardFile?: string) {
   const ports = createChromiumSystemPorts({ page: async () => page, scaleFactor, clipboardFile });
   const host = { ...createFakeHost({ platform: 'darwin' }), ...ports };
-  const system = createSystem({ host, helperDir: () => mkdtempSync(join(tmpdir(), 'zv-native-')), log: { info() {}, warn() {}, error() {} } });
+  const system = createSystem({ host, helperDir: () => tempFolder('zv-native-'), log: { info() {}, warn() {}, error() {} } });
   return { ports, system };
 }
 
@@ -125,7 +126,7 @@ describe('development shell images', () => {
   });
 
   test('a clipboard file stands for the clipboard until a test sets one; an unreadable file pastes nothing', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zv-clip-')), 'question.png');
+    const file = join(tempFolder('zv-clip-'), 'question.png');
     writeFileSync(file, await quadrants(900, 500));
     const { ports, system } = setup(undefined, file);
     const pasted = await inspect(await system.clipboardImage());

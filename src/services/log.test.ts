@@ -1,12 +1,12 @@
 import { strict as assert } from 'node:assert';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync, truncateSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync, readdirSync, chmodSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, beforeEach } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import * as log from './log.ts';
+import { tempFolder } from '../../test/fixtures/temp.ts';
 
-const freshDir = () => join(mkdtempSync(join(tmpdir(), 'zv-log-')), 'logs');
+const freshDir = () => join(tempFolder('zv-log-'), 'logs');
 const records = (dir: string) => readdirSync(dir).flatMap((f) =>
   readFileSync(join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)));
 
@@ -167,7 +167,7 @@ describe('collect', () => {
   });
 
   it('survives a folder that cannot be created and then collects nothing', () => {
-    const parent = mkdtempSync(join(tmpdir(), 'zv-log-'));
+    const parent = tempFolder('zv-log-');
     writeFileSync(join(parent, 'taken'), 'a file, not a folder');
     log.init(join(parent, 'taken'));
     log.error('still printed, not stored');

@@ -1,20 +1,20 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeHost, type FakeHost } from '../../host/fake.ts';
 import { createSystem } from './index.ts';
 import { paneAddresses } from './permissions.ts';
 import { waitFor } from '../../../test/fixtures/native-helpers.ts';
+import { tempFolder } from '../../../test/fixtures/temp.ts';
 
 function setup(platform: string, options: { davivo?: boolean } = {}) {
   const host = createFakeHost({ platform });
-  const helperDir = mkdtempSync(join(tmpdir(), 'zv-native-'));
+  const helperDir = tempFolder('zv-native-');
   if (options.davivo) writeFileSync(join(helperDir, 'davivo'), '');
   const logs: Array<{ level: string; msg: string; extra?: Record<string, unknown> }> = [];
   const at = (level: string) => (msg: string, extra?: Record<string, unknown>) => { logs.push({ level, msg, extra }); };
-  const openDir = mkdtempSync(join(tmpdir(), 'zv-open-'));
+  const openDir = tempFolder('zv-open-');
   copyFileSync(join(import.meta.dirname, '../../../test/fixtures/fake-open.cjs'), join(openDir, 'open'));
   chmodSync(join(openDir, 'open'), 0o755);
   const system = createSystem({

@@ -29,6 +29,8 @@ export const STEPS_QUESTION_CHARS = 34;
 export const FIT_MIN_PX = 9;
 export const FIT_STEP_PX = 0.5;
 export const DEFAULT_FONT_PX = 13;
+/** An answer whose stream brought nothing for this long is stalled: the interviewer's next question takes its place. */
+export const STALLED_ANSWER_MS = 5_000;
 /** The panel's answers: code blocks come with their copy buttons, which answer-view handles. */
 export const ANSWER_RENDER = { copyButtons: true } as const;
 
@@ -182,11 +184,22 @@ interface Shown {
   ticket: RequestTicket;
   /** When the candidate saw it start: its seconds count from here. */
   shownAt: number;
+  /** Asked by auto-answer, not by the candidate. */
+  auto: boolean;
   wait: AnswerWait;
   done: () => void;
 }
 
 let shown: Shown | undefined;
+/** The interviewer's question heard while an answer streams: asked as soon as that answer is done. */
+let heldQuestion: string | undefined;
+
+/** Asks the held question, if any, once nothing runs. */
+function askHeld(): void {
+  const question = heldQuestion;
+  heldQuestion = undefined;
+  if (question !== undefined && !state.asking && !state.ending) askAuto(question, undefined);
+}
 
 /** Whether auto-answer sends its call while the merge window is open (a setting, on unless switched off). */
 function mayPrepare(): boolean {
@@ -206,8 +219,9 @@ export function dropPreparedAnswer(): void {
   auto.dropPrepared();
 }
 
-/** Closes the auto-answer window without asking, and stops its background call. */
+/** Closes the auto-answer window without asking, stops its background call and forgets a held question. */
 export function cancelAutoAsk(): void {
+  heldQuestion = undefined;
   auto.cancel();
 }
 
@@ -299,6 +313,7 @@ function finishShown(s: Shown): void {
     if (endRequest(s.ticket)) hideCancel();
   }
   s.done();
+  askHeld();
 }
 
 /** The stream of the shown answer brought nothing for too long: it is stopped and said so. */
@@ -311,6 +326,7 @@ function giveUpShown(s: Shown): void {
     if (endRequest(s.ticket)) hideCancel();
   }
   s.done();
+  askHeld();
 }
 
 /**
@@ -318,7 +334,7 @@ function giveUpShown(s: Shown): void {
  * then whatever the call already has (a background call taken over) and the rest as it streams.
  * Resolves when it is finished, failed, cancelled or overtaken.
  */
-function showCall(call: AnswerCall): Promise<void> {
+function showCall(call: AnswerCall, auto = false): Promise<void> {
   return new Promise((done) => {
     const ticket = beginRequest('answer');
     const shownAt = Date.now();
@@ -328,7 +344,7 @@ function showCall(call: AnswerCall): Promise<void> {
     cancelPendingRender();
     clearAnswerArea();
     const s: Shown = {
-      call, ticket, shownAt, done,
+      call, ticket, shownAt, done, auto,
       wait: watchAnswer({
         shownAt,
         lastActivity: call.lastActivity,
@@ -369,6 +385,7 @@ export async function ask(question: string): Promise<void> {
   if (!state.shotMode && question.trim() === '') return;
   // The auto-answer window stays open; only its background call would be wasted now.
   dropPreparedAnswer();
+  heldQuestion = undefined;
   if (state.shotMode) {
     void hooks.screenshotAndSolve(question.trim() === '' ? undefined : question);
     return;
@@ -379,17 +396,34 @@ export async function ask(question: string): Promise<void> {
 }
 
 /**
- * The auto-answer window closed on `question`. A running request is not interrupted by the
- * interviewer talking on: the merged question is then dropped, as is its background call.
+ * The auto-answer window closed on `question`. A streaming answer is not cut off by the
+ * interviewer talking on: after an automatic one the question waits and is asked as soon as it is
+ * done; while the candidate's own question is answered, it is dropped, as the candidate took over.
+ * A stalled answer gives way at once, so no question is lost behind a stream that hangs.
  */
 function askAuto(question: string, prepared: AnswerCall | undefined): void {
+  if (shown && state.asking && !state.ending && state.session !== undefined) {
+    const streaming = Date.now() - shown.call.lastActivity < STALLED_ANSWER_MS;
+    if (streaming && shown.auto) {
+      if (prepared) stopAnswerCall(prepared);
+      heldQuestion = question;
+      return;
+    }
+    if (streaming) {
+      if (prepared) stopAnswerCall(prepared);
+      return;
+    }
+    // A stream that hangs is stopped, not left to run on: the service can let it go.
+    stopAnswerCall(shown.call);
+    replaceRunning();
+  }
   const stopped = refused() || state.asking;
   if (stopped || state.shotMode) {
     if (prepared) stopAnswerCall(prepared);
     if (!stopped) void hooks.screenshotAndSolve(question);
     return;
   }
-  void showCall(prepared ?? startAnswerCall(state.session!, question, currentAnswerStyle(state.settings)));
+  void showCall(prepared ?? startAnswerCall(state.session!, question, currentAnswerStyle(state.settings)), true);
 }
 
 /** Auto-answer: sentences within 900 ms of each other become one question (its last 600 characters). */
@@ -399,6 +433,7 @@ export function autoAsk(sentence: string): void {
 
 /** Cancel: the running request is abandoned; it runs on in the main process, its results are dropped. */
 export function cancelRequest(): void {
+  heldQuestion = undefined;
   abandonRequest();
   leaveShown();
   hooks.stopShotTicker();

@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gitEnv, recentCommits, runGit } from './git.ts';
@@ -152,5 +152,16 @@ describe('recentCommits', () => {
       Object.assign(process.env, saved);
       for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
     }
+  });
+});
+
+describe('the empty home git runs with', () => {
+  it('is removed when the process ends', () => {
+    const script = join(tempFolder(), 'home.mts');
+    writeFileSync(script, `import { gitEnv } from ${JSON.stringify(new URL('./git.ts', import.meta.url).pathname)};\nconsole.log(gitEnv().HOME);\n`);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
+    const home = run.stdout.trim();
+    assert.match(home, /zv-git-home-/, run.stderr);
+    assert.equal(existsSync(home), false, `${home} is left behind`);
   });
 });

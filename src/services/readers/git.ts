@@ -5,7 +5,7 @@
 // and global configuration are not read at all, and git runs without a shell and without a
 // terminal to prompt on.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,9 +35,13 @@ export const GIT_SAFE_CONFIG = [
 
 let neutralHome: string | undefined;
 
-/** An empty folder used as HOME and XDG_CONFIG_HOME, so no user configuration applies either. */
+/** An empty folder used as HOME and XDG_CONFIG_HOME, so no user configuration applies either; removed at exit. */
 function emptyHome(): string {
-  neutralHome ??= mkdtempSync(join(tmpdir(), 'zv-git-home-'));
+  if (!neutralHome) {
+    const home = mkdtempSync(join(tmpdir(), 'zv-git-home-'));
+    neutralHome = home;
+    process.once('exit', () => rmSync(home, { recursive: true, force: true }));
+  }
   return neutralHome;
 }
 

@@ -10,6 +10,7 @@ import {
   minutesShown, replayBase, roleLabel, startedText, suggestionNumber, type Message,
 } from '../review-rules.ts';
 import { sameSignIn, signInGeneration, state, type Id, type Interview } from '../state.ts';
+import { toast } from '../toast.ts';
 
 const T = {
   heading: '面试复盘',
@@ -31,6 +32,8 @@ const T = {
   noReview: '这场没有生成复盘',
   replay: '逐句回放',
   noTranscript: '这场没有转写记录',
+  copied: '已复制',
+  notCopied: '复制失败，请重试',
   dash: '—',
 };
 
@@ -179,12 +182,35 @@ function drawDetail(card: HTMLElement, record: Interview, messages: readonly Mes
       ? html`<div class="replay">${replayRows(messages.slice(0, REPLAY_FIRST), base)}</div>`
       : html`<div class="empty-state small" data-role="no-transcript">${T.noTranscript}</div>`}`);
   const replay = $('.replay', card);
-  if (replay) appendReplay(replay, messages, REPLAY_FIRST, base, mine);
+  if (replay) {
+    replay.addEventListener('click', onReplayClick);
+    appendReplay(replay, messages, REPLAY_FIRST, base, mine);
+  }
+}
+
+/**
+ * The rendered answers' own controls: a code block's "复制" copies that block; a web link opens
+ * outside, anything else a link names does nothing. Answers hold no buttons of their own.
+ */
+function onReplayClick(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  const copy = target?.closest('.replay-md button.md-copy');
+  if (copy) {
+    e.preventDefault();
+    const code = copy.parentElement?.querySelector('pre')?.textContent ?? '';
+    window.zv.copyText(code).then((ok) => toast(ok === true ? T.copied : T.notCopied), () => toast(T.notCopied));
+    return;
+  }
+  const link = target?.closest('.replay-md a');
+  if (!link) return;
+  e.preventDefault();
+  const href = (link.getAttribute('href') ?? '').trim();
+  if (/^https?:\/\//i.test(href)) window.zv.openExternal(href).catch(() => undefined);
 }
 
 /** What a message said: the service's answers are Markdown, rendered and sanitised; the rest plain text. */
 function replayText(role: string, text: unknown): SafeHtml {
-  if (role === 'answer') return html`<div class="replay-text replay-md">${raw(renderMarkdown(String(text ?? '')))}</div>`;
+  if (role === 'answer') return html`<div class="replay-text replay-md">${raw(renderMarkdown(String(text ?? ''), { copyButtons: true }))}</div>`;
   return html`<span class="replay-text">${text ?? ''}</span>`;
 }
 
