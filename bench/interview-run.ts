@@ -131,7 +131,7 @@ async function serviceShare(run: InterviewRun, interviewId: number, question: st
  * Frames that arrived more than 40 ms after the 40 ms tick that followed the frame before them
  * (a gap above 80 ms), the largest gap, and the drift against one steady clock from the first frame.
  */
-function lateFrames(log: Array<[number, number]>): { late: number; maxGap: number; drift: number; frames: number } {
+function lateFrames(log: Array<[number, number]>): { late: number; maxGap: number; drift: number; frames: number; rate: number } {
   const times = log.map(([at]) => at);
   let late = 0;
   let maxGap = 0;
@@ -142,7 +142,8 @@ function lateFrames(log: Array<[number, number]>): { late: number; maxGap: numbe
   }
   const offsets = times.map((t, k) => t - times[0]! - k * FRAME_MS);
   const drift = Math.max(...offsets) - Math.min(...offsets);
-  return { late, maxGap, drift, frames: times.length };
+  const span = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 0;
+  return { late, maxGap, drift, frames: times.length, rate: span > 0 ? (times.length - 1) / span : 0 };
 }
 
 /** One auto-answered question: from its final text to the first painted fragment, and its parts. */
@@ -258,7 +259,7 @@ try {
   for (const conn of await run.asr.connections({ session_id: run.id })) {
     const l = lateFrames(conn.frames.log);
     const who = conn.texts.some((t) => t.final && interviewer.has(t.text)) ? 'system (面试官)' : 'microphone (我)';
-    console.log(`  ${who}: ${l.late} of ${l.frames} frames late (goal 0); largest gap ${ms(l.maxGap)}; drift against one steady clock ${ms(l.drift)}`);
+    console.log(`  ${who}: ${l.late} of ${l.frames} frames late (goal 0); ${l.rate.toFixed(2)} frames a second (goal 25); largest gap ${ms(l.maxGap)} (goal ≤ 80 ms); drift against one steady clock ${ms(l.drift)}`);
   }
 
   console.log('\n4. Workbench');
