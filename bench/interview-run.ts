@@ -28,7 +28,7 @@ const ANSWER_PATH = '/api/v1/interviews/*/answer/stream';
 
 // Runs in every window before its page: epoch-millisecond marks of what the user would see.
 const MARKS = `(() => {
-  const marks = (window.__marks = { finals: [], asks: [], deltas: [], renders: [], paints: [] });
+  const marks = (window.__marks = { finals: [], asks: [], deltas: [], renders: [], paints: [], audio: {} });
   const now = () => performance.timeOrigin + performance.now();
   // A recognised final text as it arrives on a speech connection (either protocol).
   const WS = window.WebSocket;
@@ -48,6 +48,7 @@ const MARKS = `(() => {
   };
   // Pushed events (the development shell delivers them in batches): note each answer fragment.
   const wrap = (fn) => fn && ((events) => {
+    for (const e of events) if (e[0] === 'onSysAudioData' || e[0] === 'onMicData') (marks.audio[e[0]] ??= []).push(now());
     if (events.some((e) => e[0] === 'onAnswerDelta' && e[1][0] !== '')) marks.deltas.push(now());
     return fn(events);
   });
@@ -92,6 +93,8 @@ const MARKS = `(() => {
 })()`;
 
 interface Marks {
+  /** When each pushed block of helper audio reached the overlay, per event kind. */
+  audio: Record<string, number[]>;
   finals: Array<{ at: number; text: string }>;
   asks: Array<{ at: number; text: string }>;
   deltas: number[];
@@ -131,18 +134,20 @@ async function serviceShare(run: InterviewRun, interviewId: number, question: st
  * Frames that arrived more than 40 ms after the 40 ms tick that followed the frame before them
  * (a gap above 80 ms), the largest gap, and the drift against one steady clock from the first frame.
  */
-function lateFrames(log: Array<[number, number]>): { late: number; maxGap: number; drift: number; frames: number } {
+function lateFrames(log: Array<[number, number]>): { late: number; maxGap: number; maxGapAt: number; drift: number; frames: number; rate: number } {
   const times = log.map(([at]) => at);
   let late = 0;
   let maxGap = 0;
+  let maxGapAt = 0;
   for (let i = 1; i < times.length; i++) {
     const gap = times[i]! - times[i - 1]!;
-    maxGap = Math.max(maxGap, gap);
+    if (gap > maxGap) { maxGap = gap; maxGapAt = i; }
     if (gap > 2 * FRAME_MS) late++;
   }
   const offsets = times.map((t, k) => t - times[0]! - k * FRAME_MS);
   const drift = Math.max(...offsets) - Math.min(...offsets);
-  return { late, maxGap, drift, frames: times.length };
+  const span = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 0;
+  return { late, maxGap, maxGapAt, drift, frames: times.length, rate: span > 0 ? (times.length - 1) / span : 0 };
 }
 
 /** One auto-answered question: from its final text to the first painted fragment, and its parts. */
@@ -258,7 +263,12 @@ try {
   for (const conn of await run.asr.connections({ session_id: run.id })) {
     const l = lateFrames(conn.frames.log);
     const who = conn.texts.some((t) => t.final && interviewer.has(t.text)) ? 'system (面试官)' : 'microphone (我)';
-    console.log(`  ${who}: ${l.late} of ${l.frames} frames late (goal 0); largest gap ${ms(l.maxGap)}; drift against one steady clock ${ms(l.drift)}`);
+    console.log(`  ${who}: ${l.late} of ${l.frames} frames late (goal 0); ${l.rate.toFixed(2)} frames a second (goal 25); largest gap ${ms(l.maxGap)} (goal ≤ 80 ms) before frame ${l.maxGapAt}; drift against one steady clock ${ms(l.drift)}`);
+  }
+  // Where a late frame comes from: the helper audio reaching the page late, or the page's sender.
+  for (const [kind, times] of Object.entries(ov.audio ?? {})) {
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    console.log(`  helper audio pushed to the page (${kind}): ${times.length} blocks; largest gap between arrivals ${ms(Math.max(0, ...gaps))}`);
   }
 
   console.log('\n4. Workbench');

@@ -1,14 +1,17 @@
 // The bridge script: runs in each window before its page and gives the page `window.zv`.
 // In the desktop shell it speaks IPC from an isolated context; in the development shell the host
-// exposes bindings and delivers events, in batches and in order, by evaluating `__zvDeliver` in the page.
+// exposes bindings and delivers events, in batches and in order, through `__zvDeliverWire` (one text
+// per batch, see push-wire.ts), which hands them to `__zvDeliver`.
 import type * as Electron from 'electron';
 import { createZv, markPlatform, type BridgeTransport, type TransportListener } from './shared/bridge.ts';
+import { decodePushBatch } from './shared/push-wire.ts';
 
 interface DevGlobals {
   __zvInvoke?: (op: string, args: unknown[]) => Promise<unknown>;
   __zvSubscribed?: (kind: string) => void;
   __zvPlatform?: string;
   __zvDeliver?: (events: Array<[kind: string, payload: unknown[]]>) => void;
+  __zvDeliverWire?: (text: string, key: string) => void;
   zv?: unknown;
 }
 
@@ -28,6 +31,8 @@ function devTransport(g: DevGlobals): BridgeTransport {
       }
     }
   };
+  // Looked up at each batch: a measurement script may wrap the dispatcher.
+  g.__zvDeliverWire = (text, key) => g.__zvDeliver?.(decodePushBatch(text, key));
   return {
     invoke: (op, args) => invoke(op, args),
     on(kind, listener) {

@@ -3,6 +3,7 @@
 // nothing rendered under 12 px at the window's page zoom. With ZV_SHOTS set, each state is saved.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_ZOOM } from '../src/main/windows.ts';
 import { SETTINGS_DEFAULTS } from '../src/renderer/common/settings.ts';
@@ -181,7 +182,7 @@ describe('overlay states over a white and a black desktop', () => {
           document.documentElement.style.background = bg as string;
           document.body.style.opacity = String(opacity);
         }, [desktop, SETTINGS_DEFAULTS.opacity] as const);
-        if (SHOTS) await t.overlay.screenshot({ path: join(process.env.ZV_SHOTS!, `a11y-overlay-${s.name}-${desktop.slice(1, 2) === 'F' ? 'white' : 'black'}.png`) });
+        if (SHOTS) writeFileSync(join(process.env.ZV_SHOTS!, `a11y-overlay-${s.name}-${desktop.slice(1, 2) === 'F' ? 'white' : 'black'}.png`), await t.app.windows.overlay()!.capturePng());
         const violations = await axeViolations(t.overlay);
         const small = await textsUnder(t.overlay, 1);
         const unnamed = await unnamedIconButtons(t.overlay);

@@ -261,6 +261,95 @@ describe('native capture in the development shell', () => {
     assert.ok(app.messages().includes('ASR 面试官 状态：reconnecting 连接断开'));
   });
 
+  test('a recogniser that fails, restarts, asks to retry later or drops the connection: the channel reconnects and its text goes on', async () => {
+    app.setHelpers({ 'ravudu-ro': { route: 'speaker', pcm: 'silence' }, davivo: { pcm: 'silence' } });
+    await pill();
+    await waitChannels({ mic: null, system: 'open' });
+    // Sound arrives, so that the jumps in page time below raise no watchdog note.
+    await waitFor('转写中', async () => (await app.badge()) === '转写中', 15000);
+    const seen = app.messages().length;
+    const faults = [
+      { kind: 'close', code: 1011, reason: 'server error' }, { kind: 'close', code: 1012 }, { kind: 'close', code: 1013 },
+      { kind: 'close', code: 1006 }, { kind: 'error', code: 1011, message: '识别服务异常' },
+    ] as const;
+    for (const [i, fault] of faults.entries()) {
+      const [conn] = await app.asr.connections({ live: true });
+      await app.asr.now(fault, { conn: conn!.id });
+      await waitFor(`reconnect note after ${JSON.stringify(fault)}`, async () => (await app.note()).startsWith('面试官通道重连中'));
+      await app.overlay.clock.fastForward(5000);
+      await waitChannels({ mic: null, system: 'open' });
+      const [next] = await app.asr.connections({ live: true });
+      assert.notEqual(next!.id, conn!.id, 'a new connection');
+      const text = `第${'一二三四五'[i]}个问题接着问`;
+      await app.asr.now({ kind: 'text', text, final: true }, { conn: next!.id });
+      await waitFor(`"${text}" shown`, () => app.overlay.evaluate((t) => document.getElementById('bubbles')!.textContent!.includes(t), text));
+      assert.equal(await app.note(), '', 'the note is gone once text flows');
+    }
+    const stops = app.messages().slice(seen).filter((m) => m.includes('终止'));
+    assert.deepEqual(stops, [], 'the channel never stopped for good');
+  });
+
+  test('"仅系统声音" chosen by the user names no loudspeakers, since none were detected', async () => {
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones', pcm: 'silence' }, davivo: { pcm: 'silence' } });
+    await setStored({ audioMode: 'system' });
+    await pill();
+    await waitChannels({ mic: null, system: 'open' });
+    await waitFor('the sources note', async () => (await app.note()) === '只使用系统声音转写');
+  });
+
+  for (const c of [
+    { source: 'system', helper: 'davivo', settings: { audioMode: 'system' }, want: { mic: null, system: 'open' }, name: '系统声音' },
+    { source: 'mic', helper: 'ravudu-ro', settings: { audioMode: 'mic' }, want: { mic: 'open', system: null }, name: '麦克风' },
+  ] as const) {
+    test(`a killed ${c.helper} starts again by itself: pill and note say it is recovering, then its sound comes back`, async () => {
+      app.setHelpers({ 'ravudu-ro': { route: 'headphones', pcm: 'silence' }, davivo: { pcm: 'silence' } });
+      await setStored(c.settings);
+      await app.overlay.clock.fastForward(1000);
+      const mark = app.helperCalls().length;
+      await pill();
+      await waitChannels(c.want);
+      await waitFor('转写中', async () => (await app.badge()) === '转写中', 15000);
+      await waitFor('the helper runs', () => runsSince(mark, c.helper).length === 1);
+      const [conn] = await app.asr.connections({ live: true });
+      process.kill(runsSince(mark, c.helper)[0]!.pid, 'SIGKILL');
+      await waitFor('recovering', async () => (await app.note()) === `${c.name}采集中断，正在自动恢复…` && (await app.badge()) === '恢复中…');
+      assert.equal(await app.overlay.getAttribute('#micPill', 'title'), '暂停转写');
+      await app.overlay.clock.fastForward(1000);
+      await waitFor('a second helper', () => runsSince(mark, c.helper).length === 2);
+      await waitFor('recovered', async () => (await app.note()) === '' && (await app.badge()) === '转写中', 15000);
+      const [still] = await app.asr.connections({ live: true });
+      assert.equal(still!.id, conn!.id, 'the recognition channel stayed open meanwhile');
+      await waitFor('the recovery logged', () => app.messages().includes(`${c.name}采集已恢复`));
+    });
+  }
+
+  test('a helper that keeps dying: three tries with growing waits, then the note; the pill then restarts capture', async () => {
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones', pcm: 'silence' }, davivo: { pcm: 'silence', dieAfterMs: 200 } });
+    await setStored({ audioMode: 'system' });
+    // The previous capture's stopping guard, which hides helper exits, has run out.
+    await app.overlay.clock.fastForward(1000);
+    const mark = app.helperCalls().length;
+    await pill();
+    await waitChannels({ mic: null, system: 'open' });
+    for (const [n, wait] of [[1, 1000], [2, 2000], [3, 4000]] as const) {
+      await waitFor(`death ${n}`, async () => (await app.badge()) === '恢复中…' && runsSince(mark, 'davivo').length === n, 15000);
+      await app.overlay.clock.fastForward(wait - 1);
+      assert.equal(runsSince(mark, 'davivo').length, n, `no new helper before ${wait} ms`);
+      await app.overlay.clock.fastForward(1);
+      await waitFor(`try ${n}`, () => runsSince(mark, 'davivo').length === n + 1);
+    }
+    const given = '系统声音采集中断：已自动重试 3 次，请点「转写」重新开始';
+    await waitFor('given up', async () => (await app.note()) === given, 15000);
+    assert.equal(await app.badge(), '转写中断');
+    assert.equal(await app.overlay.getAttribute('#micPill', 'title'), '重新开始转写');
+    app.setHelpers({ 'ravudu-ro': { route: 'headphones', pcm: 'silence' }, davivo: { pcm: 'silence' } });
+    await pill();
+    await app.overlay.clock.fastForward(300);
+    await waitChannels({ mic: null, system: 'open' }, 'capture started again by the one click');
+    await waitFor('转写中', async () => (await app.badge()) === '转写中', 15000);
+    assert.equal(await capturing(), true);
+  });
+
   test('a failing relay address: neither the log nor the page shows the credential', async () => {
     app.setHelpers({ 'ravudu-ro': { route: 'speaker' } });
     await app.asr.config({ direct: false });
@@ -321,7 +410,7 @@ describe('native capture in the development shell', () => {
     await app.overlay.clock.fastForward(300);
     await waitChannels({ mic: null, system: 'open' });
     assert.equal(await mode(), 'system');
-    assert.equal(await app.note(), '检测到外放：只转写系统声音；戴耳机可双路');
+    assert.equal(await app.note(), '只使用系统声音转写', 'the user chose it: no loudspeakers are named');
     await app.overlay.locator('#settingsBtn').click({ force: true });
   });
 

@@ -20,7 +20,7 @@ const core: AppCore = {
   callApi: async () => ({ ok: true, status: 200, body: {} }),
   saveToken: () => undefined,
   settings: () => ({}),
-  setSessionHooks: () => undefined,
+  setSessionHooks: () => undefined, onCredentialChange: () => undefined,
   ops: {
     api: async () => ({ ok: true, status: 200, body: {} }),
     setToken: () => true, hasToken: () => false, clearToken: () => true,

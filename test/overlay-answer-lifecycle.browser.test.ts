@@ -5,7 +5,7 @@
 // Playwright's clock; the service's thinking time from its fault controls.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Fault } from '../service/controls.ts';
 import { call } from '../service/testing.ts';
@@ -107,7 +107,7 @@ describe('the life of an answer request in the overlay', () => {
   async function capture(name: string): Promise<void> {
     if (!SHOTS) return;
     mkdirSync(SHOTS, { recursive: true });
-    await t.overlay.screenshot({ path: join(SHOTS, `${name}.png`) });
+    writeFileSync(join(SHOTS, `${name}.png`), await t.app.windows.overlay()!.capturePng());
   }
 
   async function askField(question: string): Promise<void> {

@@ -3,7 +3,7 @@
 // are set through its test controls; page time comes from Playwright's clock.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CAPTURE_SETTINGS, startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
 import { waitFor } from './fixtures/wait.ts';
@@ -76,7 +76,7 @@ describe('image solving and the settings sheet in the overlay', () => {
   async function capture(name: string): Promise<void> {
     if (!SHOTS) return;
     mkdirSync(SHOTS, { recursive: true });
-    await t.overlay.screenshot({ path: join(SHOTS, `${name}.png`) });
+    writeFileSync(join(SHOTS, `${name}.png`), await t.app.windows.overlay()!.capturePng());
   }
 
   test('the screenshot button: capturing, recognising, answering, done, with the size and the Python sentence', async () => {

@@ -25,6 +25,8 @@ test('a session record while the previous interview\'s sentences are queued: the
   await said('system', '请先做个自我介绍吧');
   await said('mic', '好的，我叫小李，做了五年前端');
   const second = await p.interview('后端工程师');
+  // Auto-answer may already have sent the first question during its merge wait; nothing more may follow.
+  const askedBefore = await answerQuestions(first);
   await start(second);
   assert.deepEqual(await ov('return ov.turns()'), []);
   await said('system', '说说你最近的项目');
@@ -32,7 +34,7 @@ test('a session record while the previous interview\'s sentences are queued: the
   await waitFor('both interviews stored', async () => (await p.messages(first)).length === 2 && (await p.messages(second)).length === 1, 10000);
   assert.deepEqual(await p.messages(first), [['interviewer', '请先做个自我介绍吧'], ['user', '好的，我叫小李，做了五年前端']]);
   assert.deepEqual(await p.messages(second), [['interviewer', '说说你最近的项目']]);
-  assert.deepEqual(await answerQuestions(first), [], 'the new session cancelled the first one\'s pending auto-answer');
+  assert.equal((await answerQuestions(first)).length, askedBefore.length, 'the new session cancelled the first one\'s pending auto-answer');
 });
 
 test('an interviewer sentence asks the answer module once; ⌥A takes the live sentence, then the latest one', async () => {
@@ -76,7 +78,7 @@ test('the end sequence finalizes both live sentences without asking and stores t
   assert.deepEqual(await answerQuestions(id), []);
 });
 
-test('a service that does not take the upload holds the end sequence 10 s at the most; the sentences go later', async () => {
+test('a service that does not take the upload holds the end sequence 6 s at the most; the sentences go later, and the end after them', async () => {
   const id = await p.interview();
   await start(id);
   await p.ctl.fault({ path: '/api/v1/interviews/*/transcript', delay: 1500, times: 1 });
@@ -86,9 +88,14 @@ test('a service that does not take the upload holds the end sequence 10 s at the
   await p.page.clock.runFor(10_000);
   await waitFor('end sequence done', () => p.page.evaluate(() => (window as any).ended === true), 10000);
   const paths = (await p.ctl.requests()).map((r) => r.path);
-  assert.ok(paths.includes(`/api/v1/interviews/${id}/end`));
+  assert.ok(!paths.includes(`/api/v1/interviews/${id}/end`), 'the review waits for the sentence');
   await p.page.clock.runFor(4000);
   await waitFor('stored after all', async () => (await p.messages(id)).length === 1, 10000);
   assert.deepEqual(await p.messages(id), [['interviewer', '今天就到这里吧']]);
+  // The end request follows from the hidden overlay, once the sentence is stored.
+  await waitFor('the end request afterwards', async () => {
+    await p.page.clock.runFor(2000);
+    return (await p.ctl.requests()).some((r) => r.path === `/api/v1/interviews/${id}/end`);
+  }, 15000);
   await p.ctl.clearFaults();
 });

@@ -209,18 +209,18 @@ describe('timeline', () => {
 });
 
 describe('upload', () => {
-  test('81 sentences while unreachable: the newest 80 are sent in batches of 30 once it answers', async () => {
+  test('120 sentences while unreachable: every one stays queued and is sent in batches of 30 once it answers', async () => {
     await p.ctl.fault({ path: TRANSCRIPT, status: 503 });
-    const texts = Array.from({ length: 81 }, (_, i) => line(i + 1));
+    const texts = Array.from({ length: 120 }, (_, i) => line(i + 1));
     for (const [i, t] of texts.entries()) await accept(i % 2 ? '我' : '面试官', t); // line(i + 1): odd numbers are questions
-    assert.equal((await tl<unknown[]>('return tl.queued()')).length, 80);
+    assert.equal((await tl<unknown[]>('return tl.queued()')).length, 120);
     await run(1200);
     await waitFor('refused batch', async () => (await p.uploads()).length === 1 && !(await tl('return tl.timeline.uploading()')));
     await p.ctl.clearFaults();
     await p.ctl.clearRequests();
     await delivered();
-    assert.deepEqual(await p.uploads(), [30, 30, 20]);
-    assert.deepEqual((await p.messages(id)).map((m) => m[1]), texts.slice(1));
+    assert.deepEqual(await p.uploads(), [30, 30, 30, 30]);
+    assert.deepEqual((await p.messages(id)).map((m) => m[1]), texts);
   });
 
   test('refused and dropped uploads while sentences keep coming: every sentence stored once, in order', async () => {
@@ -266,7 +266,7 @@ describe('upload', () => {
     assert.deepEqual(await tl('return tl.state.asked'), ['请介绍一下你做过的最有挑战的项目']);
   });
 
-  test('while a batch is in flight the cap trims its front and one of its entries grows: exactly the sent ones leave the queue', async () => {
+  test('while a batch is in flight more sentences arrive and one of its entries grows: exactly the sent ones leave the queue', async () => {
     await p.ctl.fault({ path: TRANSCRIPT, delay: 2500, times: 1 });
     const first = ['第一句', '第二句', '第三句', '第四句', '我负责了支付系统'];
     for (const t of first) await said('mic', t);
@@ -275,8 +275,7 @@ describe('upload', () => {
     await said('mic', '我负责了支付系统的重构和迁移'); // extends the last entry, in flight
     const more = Array.from({ length: 77 }, (_, i) => `后续第${i}句`);
     for (const t of more) await accept(speakerFor(t), t);
-    await waitFor('slow batch done', async () => !(await tl('return tl.timeline.uploading()')), 10000);
-    assert.deepEqual((await tl<Array<{ text: string }>>('return tl.queued()')).map((e) => e.text).slice(0, 2), ['的重构和迁移', '后续第0句']);
+    await waitFor('slow batch done', async () => (await p.messages(id)).length >= first.length, 10000);
     await delivered();
     assert.deepEqual((await p.messages(id)).map((m) => m[1]), [...first, '的重构和迁移', ...more]);
   });

@@ -1,32 +1,33 @@
-// The transcript upload queue with a manual clock and a scripted service: debounce, batches, retries,
-// the 80-entry cap, per-interview entries, exact removal and the bounded full flush.
+// The transcript upload queue with a manual clock and a scripted service: the bounded wait, batches,
+// retries, the cap and its drop record, per-interview entries, holding back, exact removal and the
+// bounded full flush.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createManualClock } from '../src/main/manual-clock.ts';
-import { createUploadQueue, cutText, extensionTail, type TranscriptRole } from '../src/renderer/overlay/transcript-upload.ts';
+import { createUploadQueue, cutText, extensionTail, UPLOAD_MAX_ENTRIES, type TranscriptRole, type UploadEntry, type UploadOptions } from '../src/renderer/overlay/transcript-upload.ts';
 
 interface Call { id: number; items: Array<{ role: TranscriptRole; text: string }>; timeout?: number; settle(ok: boolean): void }
 
 /** A service whose answers the test gives by hand, one call at a time. */
-function rig() {
+function rig(options: UploadOptions = {}) {
   const clock = createManualClock(0);
   const calls: Call[] = [];
   const stored: Array<{ id: number; role: string; text: string }> = [];
   const queue = createUploadQueue((id, items, timeout) => new Promise<boolean>((resolve) => {
     calls.push({ id, items, timeout, settle: (ok) => { if (ok) stored.push(...items.map((i) => ({ id, ...i }))); resolve(ok); } });
-  }), clock);
+  }), clock, options);
   const tick = () => new Promise((r) => setImmediate(r));
   const last = () => calls[calls.length - 1];
   return { clock, calls, stored, queue, tick, last };
 }
 
 describe('upload queue', () => {
-  test('waits 1200 ms after the last sentence, then sends one batch to the entry\'s interview', async () => {
+  test('a batch goes out 1200 ms after its oldest sentence was queued, to that sentence\'s interview', async () => {
     const { clock, calls, queue, tick } = rig();
     queue.report(7, 'interviewer', '第一句');
     clock.advance(1000);
     queue.report(7, 'user', '第二句');
-    clock.advance(1199);
+    clock.advance(199);
     assert.equal(calls.length, 0);
     clock.advance(1);
     assert.deepEqual(calls.map((c) => [c.id, c.items]), [[7, [{ role: 'interviewer', text: '第一句' }, { role: 'user', text: '第二句' }]]]);
@@ -34,6 +35,57 @@ describe('upload queue', () => {
     calls[0].settle(true);
     await tick();
     assert.deepEqual(queue.entries(), []);
+  });
+
+  test('30 waiting sentences go out at once', () => {
+    const { clock, calls, queue } = rig();
+    for (let i = 0; i < 29; i++) queue.report(1, 'user', `s${i}`);
+    clock.advance(0);
+    assert.equal(calls.length, 0);
+    queue.report(1, 'user', 's29');
+    clock.advance(0);
+    assert.deepEqual(calls.map((c) => c.items.length), [30]);
+  });
+
+  /** A service that stores every batch as soon as it arrives. */
+  async function answerAll(r: ReturnType<typeof rig>): Promise<void> {
+    for (const c of r.calls) if (!(c as Call & { done?: boolean }).done) { (c as Call & { done?: boolean }).done = true; c.settle(true); }
+    await r.tick();
+  }
+
+  test('100 sentences 1.1 s apart against a reachable service: all 100 stored, in order', async () => {
+    const r = rig();
+    for (let i = 0; i < 100; i++) {
+      r.queue.report(1, i % 2 ? 'user' : 'interviewer', `第${i}句`);
+      r.clock.advance(1100);
+      await answerAll(r);
+    }
+    r.clock.advance(1200);
+    await answerAll(r);
+    assert.deepEqual(r.stored.map((s) => s.text), Array.from({ length: 100 }, (_, i) => `第${i}句`));
+    assert.deepEqual(r.queue.entries(), []);
+  });
+
+  test('a 10-minute outage with a sentence every 2 s: every sentence stored once the service answers', async () => {
+    const r = rig();
+    let reachable = false;
+    const answer = async () => {
+      for (const c of r.calls) {
+        const call = c as Call & { done?: boolean };
+        if (!call.done) { call.done = true; c.settle(reachable); }
+      }
+      await r.tick();
+    };
+    for (let i = 0; i < 300; i++) {
+      r.queue.report(1, 'user', `句${i}`);
+      r.clock.advance(2000);
+      await answer();
+    }
+    assert.ok(r.calls.length <= 600000 / 4000 + 1, `${r.calls.length} attempts during the outage: one every 4 s at most`);
+    reachable = true;
+    for (let n = 0; n < 20 && r.queue.entries().length; n++) { r.clock.advance(4000); await answer(); }
+    assert.equal(r.stored.length, 300, `stored ${r.stored.length}, still queued ${r.queue.entries().length}`);
+    assert.deepEqual(r.stored.map((s) => s.text), Array.from({ length: 300 }, (_, i) => `句${i}`));
   });
 
   test('without an interview or text nothing is queued; long texts are cut to 2000 characters', () => {
@@ -45,23 +97,23 @@ describe('upload queue', () => {
     assert.equal(cutText('a'.repeat(1999) + '😀'), 'a'.repeat(1999), 'a surrogate pair is not split');
   });
 
-  test('81 sentences while unreachable keep the newest 80; retries every 4 s; then batches of 30', async () => {
-    const { clock, calls, stored, queue, tick, last } = rig();
-    for (let i = 1; i <= 81; i++) queue.report(1, 'user', `s${i}`);
-    assert.equal(queue.entries().length, 80);
+  test('while unreachable the queue keeps the newest 2000, records each one it drops, retries every 4 s, then sends batches of 30', async () => {
+    const dropped: UploadEntry[] = [];
+    const { clock, calls, stored, queue, tick, last } = rig({ onDrop: (e) => dropped.push(e) });
+    for (let i = 1; i <= UPLOAD_MAX_ENTRIES + 1; i++) queue.report(1, 'user', `s${i}`);
+    assert.equal(queue.entries().length, UPLOAD_MAX_ENTRIES);
     assert.equal(queue.entries()[0].text, 's2');
-    clock.advance(1200);
+    assert.deepEqual(dropped, [{ interviewId: 1, role: 'user', text: 's1' }]);
+    clock.advance(0);
     last().settle(false);
     await tick();
     clock.advance(3999);
     assert.equal(calls.length, 1);
     clock.advance(1);
     assert.equal(calls.length, 2, 'retried after 4 s');
-    last().settle(true);
-    await tick();
-    for (let round = 0; round < 2; round++) { clock.advance(4000); last().settle(true); await tick(); }
-    assert.deepEqual(calls.map((c) => c.items.length), [30, 30, 30, 20]);
-    assert.deepEqual(stored.map((s) => s.text), Array.from({ length: 80 }, (_, i) => `s${i + 2}`));
+    while (queue.entries().length) { last().settle(true); await tick(); clock.advance(0); }
+    assert.ok(calls.every((c) => c.items.length <= 30), 'batches of at most 30');
+    assert.deepEqual(stored.map((s) => s.text), Array.from({ length: UPLOAD_MAX_ENTRIES }, (_, i) => `s${i + 2}`));
     assert.equal(clock.pending(), 0, 'nothing left to retry');
   });
 
@@ -120,12 +172,13 @@ describe('upload queue', () => {
       assert.deepEqual(queue.entries().map((e) => e.interviewId), [1]);
     });
 
-    test('the 80-entry cap counts all interviews together', () => {
+    test('the cap counts all interviews together', () => {
       const { queue } = rig();
-      for (let i = 0; i < 50; i++) queue.report(1, 'user', `a${i}`);
-      for (let i = 0; i < 50; i++) queue.report(2, 'user', `b${i}`);
+      const half = UPLOAD_MAX_ENTRIES / 2;
+      for (let i = 0; i < half + 20; i++) queue.report(1, 'user', `a${i}`);
+      for (let i = 0; i < half; i++) queue.report(2, 'user', `b${i}`);
       const e = queue.entries();
-      assert.equal(e.length, 80);
+      assert.equal(e.length, UPLOAD_MAX_ENTRIES);
       assert.deepEqual([e[0].interviewId, e[0].text], [1, 'a20']);
     });
   });
@@ -163,14 +216,15 @@ describe('upload queue', () => {
   describe('exact removal of what was sent', () => {
     test('the cap trimming the front while a batch is in flight: success removes the sent entries, not the next ones', async () => {
       const { clock, calls, queue, tick } = rig();
-      for (let i = 0; i < 80; i++) queue.report(1, 'user', `s${i}`);
-      clock.advance(1200);
+      const full = UPLOAD_MAX_ENTRIES;
+      for (let i = 0; i < full; i++) queue.report(1, 'user', `s${i}`);
+      clock.advance(0);
       assert.equal(calls[0].items.length, 30);
-      for (let i = 80; i < 90; i++) queue.report(1, 'user', `s${i}`); // trims s0 … s9, all in flight
+      for (let i = full; i < full + 10; i++) queue.report(1, 'user', `s${i}`); // trims s0 … s9, all in flight
       calls[0].settle(true);
       await tick();
       const left = queue.entries().map((e) => e.text);
-      assert.deepEqual(left, Array.from({ length: 60 }, (_, i) => `s${i + 30}`));
+      assert.deepEqual(left, Array.from({ length: full - 20 }, (_, i) => `s${i + 30}`));
     });
 
     test('an entry extended while in flight: once stored, what the extension adds stays queued', async () => {

@@ -462,10 +462,13 @@ describe('test controls', () => {
     const [conn] = (await connections(h)).slice(-1);
     assert.equal(conn.frames.count, 30);
     assert.equal(conn.closed_by, 'server');
-    // With a code, a clean close instead.
-    await h.post('/__test/asr/inject', { action: { kind: 'close', code: 4999, reason: 'bye' } });
-    const d = await connect(await ticketUrl(h, 11));
-    assert.deepEqual(await d.closed, { code: 4999, reason: 'bye' });
+    // With a code, a clean close instead; 1006 is the drop by its name.
+    for (const [code, want] of [[4999, 4999], [1011, 1011], [1012, 1012], [1013, 1013], [1006, 1006]] as const) {
+      await h.post('/__test/asr/inject', { action: { kind: 'close', code, reason: 'bye' } });
+      const d = await connect(await ticketUrl(h, 11));
+      const closed = await d.closed;
+      assert.equal(closed.code, want, `close ${code}`);
+    }
   });
 
   test('a relay error, a recognised text and the end of recognition, on live connections', async () => {
@@ -543,7 +546,8 @@ describe('test controls', () => {
       ['/__test/asr/script', { texts: 'x' }],
       ['/__test/asr/script', { channel: 'left', texts: [] }],
       ['/__test/asr/inject', { action: { kind: 'explode' } }],
-      ['/__test/asr/inject', { action: { kind: 'close', code: 1006 } }],
+      ['/__test/asr/inject', { action: { kind: 'close', code: 1005 } }],
+      ['/__test/asr/inject', { action: { kind: 'close', code: 1014 } }],
       ['/__test/asr/ticket', { status: 200, code: 0 }],
     ] as const) {
       const r = await h.post(path, body);

@@ -109,8 +109,10 @@ function actionOf(v: unknown): Action {
     case 'error': return { kind: 'error', code: int(a.code, 'code', 1), message: str(a.message, 'message'), keep_open: a.keep_open === true };
     case 'close': {
       const code = int(a.code, 'code', 1000);
-      if (code !== undefined && code !== 1000 && (code < 3000 || code > 4999)) throw new BadRequest('code 必须是 1000 或 3000-4999');
-      return { kind: 'close', code, reason: str(a.reason, 'reason') };
+      // 1011-1013: a failing or restarting server; 1006 names the drop without a close frame.
+      const allowed = code === undefined || code === 1000 || code === 1006 || (code >= 1011 && code <= 1013) || (code >= 3000 && code <= 4999);
+      if (!allowed) throw new BadRequest('code 必须是 1000、1006、1011-1013 或 3000-4999');
+      return { kind: 'close', code: code === 1006 ? undefined : code, reason: str(a.reason, 'reason') };
     }
     case 'idle': return { kind: 'idle' };
     case 'final': return { kind: 'final' };

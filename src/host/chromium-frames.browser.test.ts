@@ -2,11 +2,10 @@
 // plays the camera: a page held where it is not drawn falls to one or two frames a second.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { hasXvfb, startXvfb } from '../../test/fixtures/xvfb.ts';
 import { createChromiumHost } from './chromium.ts';
 import type { HostWindow, PageName, WindowOptions, WindowRole } from './port-windows.ts';
 
@@ -23,20 +22,6 @@ function options(pageUrl: string, role: WindowRole, page: PageName): WindowOptio
 
 function loaded(win: HostWindow): Promise<void> {
   return new Promise((resolve) => { if (!win.isLoading()) resolve(); else win.on('load', () => resolve()); });
-}
-
-/** A virtual display of its own; resolves with its name (":N"). */
-function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    (proc.stdio[3] as Readable).on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, proc });
-    });
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
 }
 
 /** Frames drawn in one second while the page shows the (fake) camera. */
@@ -76,7 +61,6 @@ test('headless: the workbench and the overlay both draw at the display rate', as
   assert.ok(main >= MIN_FPS && overlay >= MIN_FPS, `workbench ${main}, overlay ${overlay}`);
 });
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 test('headed on a virtual display: the workbench and the overlay both draw at the display rate', { skip: hasXvfb ? false : 'Xvfb is not installed' }, async () => {
   const { display, proc } = await startXvfb();
   try {

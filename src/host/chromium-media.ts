@@ -75,8 +75,14 @@ export const DISPLAY_MEDIA_SCRIPT = `(() => {
   } });
 })();`;
 
-export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean }): string[] {
+/**
+ * `appUrl`: on a screen, the browser starts as an application window on this address (no tab
+ * strip, address bar or frame; its popups alike), without the warning bar about switches such as
+ * the missing sandbox.
+ */
+export function chromiumLaunchArgs(options: { fakeMedia?: FakeMediaOptions | boolean; root: boolean; appUrl?: string }): string[] {
   const args = [...NO_THROTTLE_ARGS, '--autoplay-policy=no-user-gesture-required'];
+  if (options.appUrl) args.push(`--app=${options.appUrl}`, '--test-type');
   if (options.fakeMedia) {
     const media = typeof options.fakeMedia === 'object' ? options.fakeMedia : {};
     const noCamera = media.camera === false;

@@ -11,12 +11,19 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.woff2': 'font/woff2',
 };
 
+const BLANK_PAGE = '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Zorvane</title></html>';
+
 export const PAGE_FILES: Record<PageName, string> = { index: 'index.html', overlay: 'overlay.html' };
 
 /** Pages come from a loopback server over dist/renderer: a secure origin for media capture. */
 export function servePages(dir: string): Server {
   return createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The blank page the shell's own application window shows.
+    if (url.pathname === '/' && req.method === 'GET') {
+      res.writeHead(200, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' }).end(BLANK_PAGE);
+      return;
+    }
     let rel: string;
     try { rel = decodeURIComponent(url.pathname); } catch { rel = ''; }
     const file = normalize(join(dir, rel));

@@ -133,9 +133,9 @@ export function createChromiumSystemPorts(deps: ChromiumSystemDeps): SystemPorts
     return { image: await decode(page, toBase64(bytes)), scale };
   }
 
-  // Permissions and the clipboard belong to an origin: they are read in a page of the
-  // application's own (the helper page is blank and would always be refused).
-  const appPage = (helper: Page) => helper.context().pages().find((p) => /^https?:/.test(p.url())) ?? helper;
+  // Permissions and the clipboard belong to an origin: they are read in a window's page (the
+  // helper page is blank, or on a screen never focused, and would be refused).
+  const appPage = (helper: Page) => helper.context().pages().find((p) => p !== helper && /^https?:/.test(p.url())) ?? helper;
 
   async function mediaStatus(kind: MediaKind): Promise<string> {
     // The shell can always capture its own pages.

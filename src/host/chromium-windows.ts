@@ -1,10 +1,14 @@
 // A window of the development shell: a Chromium page, with what Chromium cannot do for a window
 // (visibility, click-through, opacity, always-on-top, capture exclusion, native size) kept as state
 // that tests read. Page zoom, pictures of the window and pushed events go through the page.
+import { randomUUID } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { setWindowBounds } from './chromium-page-opener.ts';
 import { scalePng } from './chromium-system.ts';
-import { createPushQueue, type PushedEvent } from './push-queue.ts';
-import type { ConsoleMessage, HostWindow, PageName, Point, Size, WindowEvent, WindowOptions, WindowRole } from './port-windows.ts';
+import { centred, pageMetrics, windowBounds } from './chromium-window-geometry.ts';
+import { encodePushBatch } from '../shared/push-wire.ts';
+import { createPushQueue } from './push-queue.ts';
+import type { ConsoleMessage, HostWindow, PageName, Point, Rect, Size, WindowEvent, WindowOptions, WindowRole } from './port-windows.ts';
 
 export interface DevWindowState {
   id: number;
@@ -47,6 +51,10 @@ export interface DevWindowDeps {
   onPageDialog(role: WindowRole, dialog: Dialog): void;
   /** Called when the last live window has closed. */
   onLastClosed(): void;
+  /** On a screen: the window is placed and shown there; else only its page is laid out. */
+  headed: boolean;
+  /** Where a window given no position is centred. */
+  workArea(): Rect;
 }
 
 function consoleLevel(type: string): ConsoleMessage['level'] {
@@ -83,23 +91,58 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
   /** One navigation of the main frame that a test control started, let through. */
   let freshLoad = false;
 
+  // Page zoom as the shell applies it: the layout is size / zoom CSS pixels, drawn at the window's
+  // size. One protocol session of the window's own holds these metrics: a second session's
+  // metrics (the automation library's viewport) could be put back by the engine at any time.
+  let session: Promise<CDPSession> | undefined;
+  const sessionOf = (page: Page) => (session ??= page.context().newCDPSession(page));
+  // Shown only once the first load's zoom is in place, so no page is seen at another zoom.
+  let revealed = false;
+  let placedAt: Point | undefined;
+  const bounds = () => windowBounds(state, revealed && state.visible, placedAt ??= centred(state.size, deps.workArea()));
+  const applyMetricsTo = async (page: Page) => {
+    const cdp = await sessionOf(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', pageMetrics(state.size, state.zoom, deps.headed));
+    if (deps.headed) await setWindowBounds(cdp, bounds());
+  };
   const pagePromise: Promise<Page> = (async () => {
     const page = await deps.newPage();
     windowOfPage.set(page, win!);
-    await page.setViewportSize({ width: Math.max(1, Math.round(state.size.width)), height: Math.max(1, Math.round(state.size.height)) });
+    // Laid out at the window's size before the page loads, and kept off the screen until the
+    // application had its first load to set the zoom.
+    await applyMetricsTo(page);
     page.on('console', (msg) => {
+      // Without arguments it is the browser's own entry (a deprecation, an intervention, the GPU):
+      // that one arrives below with its source.
+      if (msg.args().length === 0) return;
       const location = msg.location();
       // Playwright counts lines from 0; the shell's console (and every editor) from 1.
       const message: ConsoleMessage = { level: consoleLevel(msg.type()), message: msg.text(), line: location.lineNumber + 1, source: location.url };
       for (const fn of consoleListeners) fn(message);
     });
+    // The browser's own messages are information about the engine, never the page's warnings or
+    // errors, whatever level the engine gives them.
+    const cdp = await sessionOf(page);
+    cdp.on('Log.entryAdded', ({ entry }) => {
+      if (entry.source === 'worker') return;
+      const message: ConsoleMessage = { level: entry.level === 'verbose' ? 'debug' : 'info', message: `[${entry.source}] ${entry.text}`, line: (entry.lineNumber ?? 0) + 1, source: entry.url ?? '' };
+      for (const fn of consoleListeners) fn(message);
+    });
+    await cdp.send('Log.enable');
     // The shell reports a page's uncaught errors as console errors; Playwright reports them apart.
     page.on('pageerror', (err) => {
       const message = pageErrorMessage(err);
       for (const fn of consoleListeners) fn(message);
     });
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) { loading = true; emit('loadStart'); } });
-    page.on('load', () => { loading = false; emit('load'); });
+    page.on('load', () => {
+      // The blank page a window opens with is not the window's page.
+      if (page.url().startsWith('about:')) return;
+      loading = false;
+      emit('load');
+      // The application sets the zoom from its load handler; the window shows after it is applied.
+      if (!revealed) { revealed = true; place(); }
+    });
     page.on('crash', () => deps.onRendererGone('crashed'));
     page.on('close', () => win.markClosed());
     page.on('dialog', (dialog) => deps.onPageDialog(opts.role, dialog));
@@ -123,28 +166,21 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
     if (state.destroyed || page.isClosed()) throw new Error('window is destroyed');
     return fn(page);
   });
-  const pushes = createPushQueue((batch) => withPage((page) => page.evaluate(
-    (events: PushedEvent[]) => (globalThis as { __zvDeliver?: (e: PushedEvent[]) => void }).__zvDeliver?.(events), batch)));
+  // Pushed events go straight down the window's own protocol session, one lean evaluation of a
+  // text per batch: the automation library's evaluation costs several round trips of its own.
+  const wireKey = `zv-${randomUUID()}`;
+  const pushes = createPushQueue((batch) => {
+    const expression = `globalThis.__zvDeliverWire?.(${JSON.stringify(encodePushBatch(batch, wireKey))}, ${JSON.stringify(wireKey)})`;
+    return withPage(async (page) => { await (await sessionOf(page)).send('Runtime.evaluate', { expression }); });
+  });
 
-  // Page zoom as the shell applies it: the layout is size / zoom CSS pixels, drawn at the window's size.
-  let cdp: CDPSession | undefined;
   let metricsChain: Promise<unknown> = Promise.resolve();
   const applyMetrics = () => {
-    metricsChain = metricsChain.then(() => withPage(async (page) => {
-      const width = Math.max(1, Math.round(state.size.width));
-      const height = Math.max(1, Math.round(state.size.height));
-      if (state.zoom === 1) {
-        await page.setViewportSize({ width, height });
-        return;
-      }
-      cdp ??= await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setDeviceMetricsOverride', {
-        width: Math.max(1, Math.round(width / state.zoom)),
-        height: Math.max(1, Math.round(height / state.zoom)),
-        deviceScaleFactor: state.zoom,
-        mobile: false,
-      });
-    })).catch(() => undefined);
+    metricsChain = metricsChain.then(() => withPage(applyMetricsTo)).catch(() => undefined);
+  };
+  const place = () => {
+    if (!deps.headed) return;
+    metricsChain = metricsChain.then(() => withPage(async (page) => setWindowBounds(await sessionOf(page), bounds()))).catch(() => undefined);
   };
 
   win = {
@@ -160,9 +196,9 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
     isDestroyed: () => state.destroyed,
     isVisible: () => !state.destroyed && state.visible,
     isLoading: () => loading,
-    show() { if (state.destroyed) return; state.visible = true; emit('show'); },
-    showInactive() { if (state.destroyed) return; state.visible = true; emit('show'); },
-    hide() { state.visible = false; },
+    show() { if (state.destroyed) return; state.visible = true; place(); emit('show'); },
+    showInactive() { if (state.destroyed) return; state.visible = true; place(); emit('show'); },
+    hide() { state.visible = false; place(); },
     moveTop() { /* kept as state: a page has no stacking order */ },
     close() { win.destroy(); },
     destroy() {
@@ -186,7 +222,6 @@ export function createDevWindow(opts: WindowOptions, deps: DevWindowDeps): DevWi
     executeJavaScript: (code) => withPage((page) => page.evaluate(code)),
     capturePng: () => withPage(async (page) => {
       await metricsChain;
-      if (!cdp) return new Uint8Array(await page.screenshot({ type: 'png', omitBackground: opts.transparent }));
       // Under the zoom emulation the picture is taken on a session of its own: on the emulating
       // one the engine scales the view for the picture, and every backdrop-filter (a dialog's
       // backdrop, the overlay's panels) then blurs a second, displaced copy of the page. The

@@ -277,6 +277,15 @@ describe('development shell bridge', () => {
     assert.ok(seen.some((m) => m.level === 'error' && m.message === 'Uncaught TypeError: boom'), JSON.stringify(seen));
   });
 
+  test("the engine's own messages (a deprecation) are information; the page's warnings stay warnings", async () => {
+    const seen: Array<{ level: string; message: string }> = [];
+    mainWin.onConsole((m) => seen.push({ level: m.level, message: m.message }));
+    await mainWin.executeJavaScript('new AudioContext().createScriptProcessor(4096, 1, 1); console.warn("page warning");');
+    await waitFor('a deprecation entry', () => seen.some((m) => m.message.includes('ScriptProcessorNode')));
+    assert.deepEqual(seen.filter((m) => m.message.includes('ScriptProcessorNode')).map((m) => [m.level, m.message.split(']')[0]]), [['info', '[deprecation']], JSON.stringify(seen));
+    assert.deepEqual(seen.filter((m) => m.message === 'page warning'), [{ level: 'warning', message: 'page warning' }]);
+  });
+
   test('a window is never smaller than its minimum size, as a native one', async () => {
     const win = host.windows.create({ ...options(host, 'main', 'index'), width: 600, height: 300, minWidth: 700, minHeight: 400 });
     await loaded(win);

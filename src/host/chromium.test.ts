@@ -1,10 +1,11 @@
 // The development shell's dialog controls (no browser needed for these).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromiumLaunchArgs, createChromiumHost, fakeMediaFromEnv, NO_THROTTLE_ARGS, pageErrorMessage } from './chromium.ts';
+import { quietProfile } from './chromium-profile.ts';
 
 const userData = () => mkdtempSync(join(tmpdir(), 'zv-shell-'));
 
@@ -75,4 +76,23 @@ test('an uncaught page error reads as the shell shows it, located at its first s
     [{ name: '', message: 'plain text', stack: '' }, { message: 'Uncaught plain text', line: 0, source: '' }],
   ];
   for (const [err, expected] of cases) assert.deepEqual(pageErrorMessage(err), { level: 'error', ...expected }, err.message);
+});
+
+test('the browser profile: the translation offer off, every other stored setting kept', () => {
+  const dir = userData();
+  const prefsFile = join(dir, 'Default', 'Preferences');
+  quietProfile(dir);
+  assert.deepEqual(JSON.parse(readFileSync(prefsFile, 'utf8')), { translate: { enabled: false } });
+  writeFileSync(prefsFile, JSON.stringify({ translate: { enabled: true, blocked_languages: ['en'] }, session: { restore_on_startup: 4 } }));
+  quietProfile(dir);
+  assert.deepEqual(JSON.parse(readFileSync(prefsFile, 'utf8')), { translate: { enabled: false, blocked_languages: ['en'] }, session: { restore_on_startup: 4 } });
+  writeFileSync(prefsFile, '{ not json');
+  quietProfile(dir);
+  assert.deepEqual(JSON.parse(readFileSync(prefsFile, 'utf8')), { translate: { enabled: false } });
+});
+
+test('on a screen the browser starts as an application window on the given address, without the switches warning bar', () => {
+  assert.ok(!chromiumLaunchArgs({ root: true }).some((a) => a.startsWith('--app')));
+  const headed = chromiumLaunchArgs({ root: true, appUrl: 'http://127.0.0.1:4000/' });
+  assert.ok(headed.includes('--app=http://127.0.0.1:4000/') && headed.includes('--test-type'), headed.join(' '));
 });

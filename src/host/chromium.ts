@@ -12,10 +12,12 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { installPageBindings } from './chromium-bridge.ts';
 import { answerPageDialog, createDialogPorts, type PageDialogControls } from './chromium-dialogs.ts';
 import { answerDisplayMedia, chromiumLaunchArgs, type FakeMediaOptions } from './chromium-media.ts';
-import { createPageOpener, minimise } from './chromium-page-opener.ts';
+import { createPageOpener, setWindowBounds } from './chromium-page-opener.ts';
 import { listen, PAGE_FILES, servePages } from './chromium-page-server.ts';
 import { createChromiumSystemPorts, type ChromiumSystemControls } from './chromium-system.ts';
+import { OFF_SCREEN } from './chromium-window-geometry.ts';
 import { createDevWindow, type DevWindow, type DevWindowState } from './chromium-windows.ts';
+import { quietProfile } from './chromium-profile.ts';
 import type { DialogTestControls } from './dialog-controls.ts';
 import type { HostPort, Platform } from './port.ts';
 import type { DisplayMediaGrant, HostWindow, PageName, Point, Rect, Sender, WindowOptions, WindowRole } from './port-windows.ts';
@@ -82,6 +84,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let origin = '';
   let readyPromise: Promise<void> | undefined;
   let utilityPage: Promise<Page> | undefined;
+  let appWindow: Page | undefined;
+  let headed = false;
   let browserSession: CDPSession | undefined;
   let shutDown = false;
   let quitting = false;
@@ -101,7 +105,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let displayMedia: ((sender: Sender) => Promise<DisplayMediaGrant | null>) | undefined;
 
   const browserSessionOf = async (ctx: BrowserContext) => (browserSession ??= await ctx.browser()!.newBrowserCDPSession());
-  const opener = createPageOpener({ context: () => context, browserSession: browserSessionOf });
+  const opener = createPageOpener({ context: () => context, browserSession: browserSessionOf, appWindow: () => appWindow });
   const newPage = () => opener.newPage();
 
   async function launch(): Promise<void> {
@@ -122,13 +126,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
     const { chromium } = await import('playwright-core');
     const headless = options.headless ?? !env.DISPLAY;
+    headed = !headless;
+    quietProfile(dataDir);
     context = await chromium.launchPersistentContext(dataDir, {
       executablePath: options.executablePath ?? env.ZV_CHROMIUM ?? '/usr/bin/chromium',
       headless,
       // Headed on the display this shell was given, which need not be the process's own.
       ...(headless ? {} : { env: { ...process.env, DISPLAY: env.DISPLAY ?? process.env.DISPLAY ?? '' } }),
-      args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0 }),
-      viewport: { width: 1280, height: 800 },
+      args: chromiumLaunchArgs({ fakeMedia: options.fakeMedia, root: process.getuid?.() === 0, appUrl: headless ? undefined : `${origin}/` }),
+      // Each window's own protocol session sets its page's size and zoom; none from the library.
+      viewport: null,
       ...(options.recordVideoDir ? { recordVideo: { dir: options.recordVideoDir, size: { width: 1280, height: 800 } } } : {}),
     });
     // The clipboard belongs to the pages' origin; headed, an unanswered permission prompt would hang
@@ -150,17 +157,35 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     context.on('page', (page) => {
       opener.openingSettled().then(() => { if (!opener.isOurs(page)) page.close().catch(() => undefined); });
     });
-    // The tab Chromium opens at launch does the image work, which needs no frames; on a screen its
-    // window is minimised, so that only the application's windows show.
+    // The page Chromium opens at launch does the image work, which needs no frames. On a screen it
+    // is the application window the others are opened from, kept off the screen; the screen's
+    // work area is then the real one.
     const first = context.pages()[0];
     if (first) {
       opener.adopt(first);
       utilityPage = Promise.resolve(first);
-      if (!headless) await minimise(context, first).catch(() => undefined);
+      if (!headless) {
+        appWindow = first;
+        await placeAppWindow(context, first).catch(() => undefined);
+      }
     }
     context.on('close', () => {
       for (const win of windows.values()) win.markClosed();
     });
+  }
+
+  async function placeAppWindow(ctx: BrowserContext, page: Page): Promise<void> {
+    const session = await ctx.newCDPSession(page);
+    try {
+      await setWindowBounds(session, { ...OFF_SCREEN, width: 200, height: 200 });
+      const area = await page.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      if (area.width > 0 && area.height > 0) workAreas = [area];
+    } finally {
+      session.detach().catch(() => undefined);
+    }
   }
 
   function createWindow(opts: WindowOptions): DevWindow {
@@ -174,6 +199,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       onRendererGone: (reason) => { for (const fn of lifecycle.renderGone) fn(reason); },
       onPageDialog: (role, dialog) => answerPageDialog(host, role, dialog),
       onLastClosed: () => { if (!quitting) for (const fn of [...lifecycle.allClosed]) fn(); },
+      headed,
+      workArea: () => workAreas[0],
     });
   }
 

@@ -60,3 +60,17 @@ test('a batch lost with its page still releases the waiters, and the queue goes 
   await next;
   assert.equal(batches.length, 2);
 });
+
+test('a batch goes out while the one before it is still on its way: no round trip between batches', async () => {
+  const { queue, batches, finishOne } = fakePage();
+  queue.push('onSysAudioData', [new Uint8Array([1])]);
+  await new Promise((r) => setImmediate(r));
+  queue.push('onSysAudioData', [new Uint8Array([2])]);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(batches.length, 2, `batches sent before the first was answered: ${batches.length}`);
+  const all = queue.delivered();
+  await finishOne();
+  await finishOne();
+  await all;
+  assert.deepEqual(batches.flat().map(([, p]) => (p[0] as Uint8Array)[0]), [1, 2]);
+});

@@ -11,12 +11,17 @@ export interface PushQueue {
   delivered(): Promise<void>;
 }
 
-/** `deliver` hands one batch to the page and settles when the page has dispatched it. */
+/**
+ * `deliver` hands one batch to the page and settles when the page has dispatched it. Each batch
+ * goes out as soon as its turn ends, without waiting for the one before: the channel keeps their
+ * order, and a round trip per batch would hold a steady stream (40 ms audio frames) back.
+ */
 export function createPushQueue(deliver: (batch: PushedEvent[]) => Promise<void>): PushQueue {
   let queue: PushedEvent[] = [];
   let pushed = 0;
   let done = 0;
-  let running = false;
+  let scheduled = false;
+  let settled: Promise<void> = Promise.resolve();
   const waiters: Array<{ upTo: number; resolve: () => void }> = [];
 
   const release = () => {
@@ -25,26 +30,26 @@ export function createPushQueue(deliver: (batch: PushedEvent[]) => Promise<void>
     }
   };
 
-  const run = async () => {
-    while (queue.length) {
-      const batch = queue;
-      queue = [];
-      // A page that navigates or closes drops what was on its way, as a destroyed window does.
-      await deliver(batch).catch(() => undefined);
+  const flush = () => {
+    scheduled = false;
+    const batch = queue;
+    queue = [];
+    // A page that navigates or closes drops what was on its way, as a destroyed window does.
+    const sent = deliver(batch).catch(() => undefined);
+    settled = settled.then(() => sent).then(() => {
       done += batch.length;
       release();
-    }
-    running = false;
+    });
   };
 
   return {
     push(kind, payload) {
       queue.push([kind, payload]);
       pushed++;
-      if (running) return;
-      running = true;
-      // Started after this turn, so the events of one synchronous burst share a batch.
-      queueMicrotask(() => { void run(); });
+      if (scheduled) return;
+      scheduled = true;
+      // Sent after this turn, so the events of one synchronous burst share a batch.
+      queueMicrotask(flush);
     },
     delivered() {
       if (done >= pushed) return Promise.resolve();

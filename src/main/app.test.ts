@@ -57,6 +57,7 @@ function harness(options: { env?: Record<string, string>; argv?: string[]; platf
     saveToken: (value) => { token = value; },
     settings: () => ({}),
     setSessionHooks: () => undefined,
+    onCredentialChange: () => undefined,
     ops: {
       api: async () => ({ ok: true, status: 200, body: {} }),
       setToken: () => true, hasToken: () => token !== '', clearToken: () => true,

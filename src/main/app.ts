@@ -81,6 +81,11 @@ export function createApp(deps: AppDeps): App {
   });
   // Diagnostics start at start-up and at every sign-in, stop at sign-out.
   core.setSessionHooks(services.diagnostics.sessionHooks);
+  // Both pages follow the sign-in: the overlay holds its unsent work while it has lapsed.
+  core.onCredentialChange((signedIn) => {
+    pushes.push('overlay', 'onSignInChanged', { signedIn });
+    pushes.push('main', 'onSignInChanged', { signedIn });
+  });
   const hooks: AppHooks = { ...serviceHooks(services), ...deps.hooks };
   const control = createOverlayControl({
     windows,

@@ -139,6 +139,21 @@ describe('relay', () => {
   });
 });
 
+describe('sign-in changes', () => {
+  it('a refused credential lapses once; a refusal without one, a sign-in and a sign-out are told as they are', async () => {
+    const { core } = makeCore();
+    const told: boolean[] = [];
+    core.onCredentialChange((signedIn) => told.push(signedIn));
+    core.ops.setToken('tok-lapse');
+    await core.callApi({ path: '/expired' });
+    await core.callApi({ path: '/expired' });
+    assert.equal(core.ops.hasToken(), false);
+    core.ops.setToken('tok-again');
+    core.ops.clearToken();
+    assert.deepEqual(told, [true, false, true, false], 'the second 401 found no credential to lapse');
+  });
+});
+
 describe('warm-up', () => {
   it('sends one GET of /health without the credential and ignores the answer', async () => {
     routes.set('GET /health', (_q, res) => { res.writeHead(503); res.end('down'); });

@@ -35,6 +35,8 @@ export interface Core {
   apiBase(): string;
   settings(): SettingsRecord;
   setSessionHooks(hooks: SessionHooks): void;
+  /** Told when the user becomes signed in or out: a sign-in, a sign-out, or a credential the service refused. */
+  onCredentialChange(listener: (signedIn: boolean) => void): void;
   ops: CoreOps;
 }
 
@@ -58,6 +60,12 @@ export function createCore(options: CoreOptions): Core {
   let settings = readSettings(settingsFile);
   let base = computeApiBase({ env, packaged, settings });
   let hooks: SessionHooks = {};
+  const credentialListeners: Array<(signedIn: boolean) => void> = [];
+  const credentialChanged = (signedIn: boolean) => {
+    for (const listener of credentialListeners) {
+      try { listener(signedIn); } catch { /* a listener never gets in the way of the relay */ }
+    }
+  };
   const credential = createCredentialStore(host.safeStorage, join(userData, 'auth.bin'), (value) => options.holdSecret?.('credential', value));
 
   const relay = createRelay({
@@ -67,8 +75,11 @@ export function createCore(options: CoreOptions): Core {
     // An expired credential signs the user out just as clearToken does, so diagnostics stop and
     // the next sign-in starts them afresh.
     onUnauthorized: () => {
+      const held = credential.get() !== '';
       credential.save('');
       runHook(hooks.onSignOut);
+      // Only a credential that was there lapses; a refused request without one changes nothing.
+      if (held) credentialChanged(false);
     },
     sleep: options.sleep,
   });
@@ -84,14 +95,17 @@ export function createCore(options: CoreOptions): Core {
   const ops: CoreOps = {
     api: (req) => relay.callApi(req),
     setToken(value) {
-      credential.save(typeof value === 'string' ? value : '');
+      const next = typeof value === 'string' ? value : '';
+      credential.save(next);
       runHook(hooks.onSignIn);
+      credentialChanged(next !== '');
       return true;
     },
     hasToken: () => credential.get() !== '',
     clearToken() {
       const emptied = credential.save('');
       runHook(hooks.onSignOut);
+      credentialChanged(false);
       // The user must not believe the credential gone while it stays on disk.
       if (!emptied) options.log?.warn('sign-out could not empty the credential file', { file: 'auth.bin' });
       return emptied;
@@ -118,6 +132,7 @@ export function createCore(options: CoreOptions): Core {
     apiBase: () => base,
     settings: () => settings,
     setSessionHooks: (next) => { hooks = { ...hooks, ...next }; },
+    onCredentialChange: (listener) => { credentialListeners.push(listener); },
     ops,
   };
 }

@@ -43,6 +43,8 @@ export interface OverlayControl {
   hideOverlay(): boolean;
   /** Without an id (the end hotkey with no interview) the workbench comes back but opens no review. */
   notifyEnded(sessionId?: number | string | null): boolean;
+  /** The workbench comes forward with its sign-in card; the overlay stays where it is. */
+  showSignIn(): boolean;
   resizeOverlay(width: unknown, height: unknown): OverlaySizeResult | false;
   overlaySize(): OverlaySizeResult;
   /** Alt+H: hide the overlay and show the workbench, or the other way round. */
@@ -137,6 +139,15 @@ export function createOverlayControl(deps: OverlayControlDeps): OverlayControl {
     return true;
   }
 
+  function showSignIn(): boolean {
+    const main = windows.main();
+    if (!main) return false;
+    main.show();
+    pushes.push('main', 'onSignInRequested');
+    print('[window] main shown for sign-in');
+    return true;
+  }
+
   function resizeOverlay(width: unknown, height: unknown): OverlaySizeResult | false {
     const win = windows.overlay();
     if (!win) return false;
@@ -176,6 +187,7 @@ export function createOverlayControl(deps: OverlayControlDeps): OverlayControl {
     showOverlay,
     hideOverlay,
     notifyEnded,
+    showSignIn,
     resizeOverlay,
     overlaySize,
     toggleOverlay,
@@ -184,13 +196,14 @@ export function createOverlayControl(deps: OverlayControlDeps): OverlayControl {
   };
 }
 
-type OverlayOps = 'showOverlay' | 'hideOverlay' | 'notifyEnded' | 'setIgnore' | 'setOpacity' | 'overlaySize' | 'resizeOverlay';
+type OverlayOps = 'showOverlay' | 'hideOverlay' | 'notifyEnded' | 'showSignIn' | 'setIgnore' | 'setOpacity' | 'overlaySize' | 'resizeOverlay';
 
 export function createOverlayOps(control: OverlayControl): HandlerSlice<OverlayOps> {
   return {
     showOverlay: (_ctx, session) => control.showOverlay(session),
     hideOverlay: () => control.hideOverlay(),
     notifyEnded: (_ctx, sessionId) => control.notifyEnded(sessionId),
+    showSignIn: () => control.showSignIn(),
     setIgnore: (_ctx, ignore) => control.setIgnore(Boolean(ignore)),
     setOpacity: (_ctx, value) => control.setOpacity(value),
     overlaySize: () => control.overlaySize(),

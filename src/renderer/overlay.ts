@@ -8,9 +8,10 @@ import * as panel from './overlay/panel.ts';
 import * as screenshot from './overlay/screenshot.ts';
 import * as session from './overlay/session.ts';
 import * as settingsSheet from './overlay/settings-sheet.ts';
+import * as signIn from './overlay/sign-in.ts';
 import * as timeline from './overlay/timeline.ts';
 import { wireOverlay } from './overlay/wiring.ts';
 
 wireOverlay();
 // The frame first, then opacity and resize handles, the microphone list, and the features.
-startOverlay([panel, settingsSheet, audioMode, session, answerView, answer, screenshot, capture, timeline]);
+startOverlay([panel, settingsSheet, audioMode, session, answerView, answer, screenshot, capture, timeline, signIn]);

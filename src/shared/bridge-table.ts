@@ -59,6 +59,7 @@ export interface BridgeOps {
   showOverlay: { args: [session?: SessionRecord]; result: boolean };
   hideOverlay: { args: []; result: boolean };
   notifyEnded: { args: [sessionId?: number | string]; result: boolean };
+  showSignIn: { args: []; result: boolean };
   setIgnore: { args: [ignore: boolean]; result: boolean };
   setOpacity: { args: [value: number]; result: number };
   overlaySize: { args: []; result: OverlaySizeResult };
@@ -116,6 +117,10 @@ export interface BridgeEvents {
   onOverlayScreenshot: void;
   onOverlayEnd: void;
   onInterviewEnded: number | string;
+  /** Pushed to both windows whenever the user becomes signed in or out (a refused credential included). */
+  onSignInChanged: { signedIn: boolean };
+  /** The overlay asked for the sign-in card (a lapsed sign-in during an interview). */
+  onSignInRequested: void;
 }
 
 export type OpName = keyof BridgeOps;
@@ -146,7 +151,7 @@ const OP_FLAGS = {
   api: 1, setToken: 1, hasToken: 1, clearToken: 1, apiBase: 1, configGet: 1, configSet: 1,
   answerStream: 1, answerAbort: 1, solveScreenshotStream: 1, solveScreenshot: 1, solveScreenshotAny: 1, organizeStream: 1,
   resumeParse: 1, uploadAttach: 1, asrTicket: 1, asrUrl: 1,
-  showOverlay: 1, hideOverlay: 1, notifyEnded: 1, setIgnore: 1, setOpacity: 1, overlaySize: 1, resizeOverlay: 1,
+  showOverlay: 1, hideOverlay: 1, notifyEnded: 1, showSignIn: 1, setIgnore: 1, setOpacity: 1, overlaySize: 1, resizeOverlay: 1,
   audioStart: 1, audioStop: 1, audioDevices: 1, audioRoute: 1, sysAudioToggle: 1,
   permStatus: 1, platform: 1, requestScreenPermission: 1, requestMicPermission: 1, probeScreenPermission: 1,
   openPermSettings: 1, requestCameraPermission: 1, relaunchApp: 1, clipboardImage: 1, copyText: 1, captureScreen: 1, openExternal: 1,
@@ -159,7 +164,7 @@ const OP_FLAGS = {
 const EVENT_FLAGS = {
   onAnswerDelta: 1, onAnswerStart: 1, onScreenshotDelta: 1, onOrganizeEvent: 1, onMicData: 1, onMicState: 1, onSysAudioData: 1,
   onSysAudioState: 1, onOverlaySession: 1, onOverlayState: 1, onOverlayHidden: 1, onOverlayAnswer: 1,
-  onOverlayScreenshot: 1, onOverlayEnd: 1, onInterviewEnded: 1,
+  onOverlayScreenshot: 1, onOverlayEnd: 1, onInterviewEnded: 1, onSignInChanged: 1, onSignInRequested: 1,
 } satisfies Record<EventName, 1>;
 
 export const OP_NAMES = Object.keys(OP_FLAGS) as OpName[];

@@ -319,6 +319,10 @@ describe('AsrStream messages and bad input', () => {
       [{ code: 5000, message: '后台服务错误' }, 'reconnecting', []],
       [{ code: 4008, message: '超时' }, 'reconnecting', []],
       [{ code: 4009 }, 'reconnecting', []],
+      [{ code: 1006 }, 'reconnecting', []],
+      [{ code: 1011, message: '识别服务异常' }, 'reconnecting', []],
+      [{ code: 1012, message: '服务重启' }, 'reconnecting', []],
+      [{ code: 1013, message: '请稍后再试' }, 'reconnecting', []],
       [{ code: 4001, message: '参数不合法 ' }, 'error', ['4001 参数不合法']],
       [{ code: 4004 }, 'error', ['4004']],
     ];
@@ -329,6 +333,23 @@ describe('AsrStream messages and bad input', () => {
       assert.equal(h.stream.state, state, JSON.stringify(msg));
       assert.deepEqual(h.terminals, terminals);
       assert.equal(h.stream.stats.errors, 1);
+    }
+  });
+
+  test('a socket closed as abnormal, server error, restart or try-later reconnects with the usual back-off', async () => {
+    for (const code of [1006, 1011, 1012, 1013, 4500]) {
+      const h = harness();
+      await h.connect();
+      for (const delay of [500, 1000]) {
+        h.socket.readyState = 3;
+        h.socket.onclose?.({ code });
+        assert.deepEqual(h.states.at(-1), ['reconnecting', { reason: '连接断开', attempt: delay / 500, delay }], `close ${code}`);
+        h.timers.advance(delay);
+        await flush();
+        h.socket.open();
+      }
+      assert.deepEqual(h.terminals, [], `close ${code} never stops the channel`);
+      assert.equal(h.stream.state, 'open');
     }
   });
 

@@ -73,7 +73,9 @@ export const REASON_NO_URL = '没有转写地址';
 export const REASON_CLOSED = '连接断开';
 
 const AUTH_CODES = new Set([4002, 4003]);
-const TRANSIENT_CODES = new Set([4008, 4009, 5000, 5001, 5002]);
+// Besides the recogniser's own retry codes, the WebSocket close codes a restarting or failing
+// server forwards (abnormal, server error, restart, try again later): all mended by reconnecting.
+const TRANSIENT_CODES = new Set([4008, 4009, 5000, 5001, 5002, 1006, 1011, 1012, 1013]);
 
 export type TicketVerdict = 'final' | 'relay' | 'retry';
 

@@ -11,7 +11,7 @@ import { messageOf } from '../common/format.ts';
 import { cap, isCurrent } from './capture-state.ts';
 import { addChannel, removeChannel, watchSources } from './channels.ts';
 import { hooks } from './hooks.ts';
-import { clearNote, noteText, writeNote } from './note.ts';
+import { clearNote, holdNote, noteText, writeNote } from './note.ts';
 import { findById, log } from './panel.ts';
 import { state } from './state.ts';
 
@@ -43,14 +43,17 @@ async function outputRoute(): Promise<string> {
   }
 }
 
-/** The mode for a capture start: a fixed stored mode, else the automatic rule. */
-export async function resolveAudioMode(platform: string): Promise<RunMode> {
+/**
+ * The mode for a capture start: a fixed stored mode, else the automatic rule; `speaker` tells
+ * whether the output route was really found to be the loudspeakers.
+ */
+export async function resolveAudioMode(platform: string): Promise<{ mode: RunMode; speaker: boolean }> {
   const fixed = fixedMode(loadSettings().audioMode);
-  if (fixed) return fixed;
-  if (platform !== 'darwin') return 'dual';
+  if (fixed) return { mode: fixed, speaker: false };
+  if (platform !== 'darwin') return { mode: 'dual', speaker: false };
   const route = await outputRoute();
   log('info', `输出路由：${route}`);
-  return resolveAutoMode(platform, route);
+  return { mode: resolveAutoMode(platform, route), speaker: route === 'speaker' };
 }
 
 /** The route is followed only for a stored "auto" (no record at all means the default, "auto"). */
@@ -114,7 +117,7 @@ async function micAllowed(gen: number): Promise<boolean | undefined> {
   if (!isCurrent(gen)) return undefined;
   if (granted) return true;
   cap.micPermissionDenied = true;
-  writeNote('麦克风未授权，无法切换到双路；可在系统设置授权后重启', { sticky: true });
+  holdNote('麦克风未授权，无法切换到双路；可在系统设置授权后重启');
   return false;
 }
 

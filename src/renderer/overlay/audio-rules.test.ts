@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { badgeFor, delaySeconds, endsInterview, fixedMode, modeOf, modeSources, reconnectNote, resolveAutoMode, silentSourcesNote } from './audio-rules.ts';
+import {
+  badgeFor, delaySeconds, endsInterview, fixedMode, helperNote, isChannelTrouble, modeNote, modeOf, modeSources, reconnectNote, resolveAutoMode, silentSourcesNote,
+} from './audio-rules.ts';
 
 test('the automatic mode: both sources off macOS; on macOS only the system sound with loudspeakers', () => {
   const rows: Array<[string, string, string]> = [
@@ -32,6 +34,38 @@ test('the capture pill', () => {
     assert.deepEqual([badge.text, badge.ready], [text, ready], JSON.stringify(input));
     assert.equal(badge.title, input.capturing ? '暂停转写' : '开始转写');
   }
+});
+
+test('the capture pill tells the same story as the helper notes: recovering, given up, restart on click', () => {
+  const open = { mic: 'open', system: 'open' };
+  const rows: Array<[Parameters<typeof badgeFor>[0], string, boolean, string]> = [
+    [{ capturing: true, mode: 'dual', states: open, heard: true, helpers: { mic: 'ok', system: 'restarting' } }, '恢复中…', false, '暂停转写'],
+    [{ capturing: true, mode: 'dual', states: open, heard: true, helpers: { mic: 'ok', system: 'failed' } }, '部分中断', true, '重新开始转写'],
+    [{ capturing: true, mode: 'system', states: open, heard: true, helpers: { mic: 'ok', system: 'failed' } }, '转写中断', false, '重新开始转写'],
+    [{ capturing: true, mode: 'dual', states: { mic: 'error', system: 'open' }, heard: true, helpers: { mic: 'ok', system: 'failed' } }, '转写中断', false, '重新开始转写'],
+    [{ capturing: true, mode: 'system', states: open, heard: true, helpers: { mic: 'failed', system: 'ok' } }, '转写中', true, '暂停转写'],
+  ];
+  for (const [input, text, ready, title] of rows) {
+    const badge = badgeFor(input);
+    assert.deepEqual([badge.text, badge.ready, badge.title], [text, ready, title], JSON.stringify(input));
+  }
+  assert.equal(helperNote('system', 'restarting'), '系统声音采集中断，正在自动恢复…');
+  assert.equal(helperNote('mic', 'failed'), '麦克风采集中断：已自动重试 3 次，请点「转写」重新开始');
+  assert.deepEqual(
+    ['面试官通道重连中…（1s）', '系统声音采集中断，正在自动恢复…', '我通道重连中…（1s）', '麦克风未授权：系统设置', ''].map((n) => isChannelTrouble('system', n)),
+    [true, true, false, false, false],
+  );
+});
+
+test('the sources note names loudspeakers only when the route said so, and never covers a refused microphone', () => {
+  const rows: Array<[Parameters<typeof modeNote>[0], Parameters<typeof modeNote>[1], string]> = [
+    ['system', { speakerDetected: true, micRefused: false }, '检测到外放：只转写系统声音；戴耳机可双路'],
+    ['system', { speakerDetected: false, micRefused: false }, '只使用系统声音转写'],
+    ['system', { speakerDetected: false, micRefused: true }, ''],
+    ['mic', { speakerDetected: false, micRefused: false }, '只使用麦克风转写'],
+    ['dual', { speakerDetected: false, micRefused: false }, ''],
+  ];
+  for (const [mode, how, note] of rows) assert.equal(modeNote(mode, how), note, `${mode} ${JSON.stringify(how)}`);
 });
 
 test('channel notes', () => {

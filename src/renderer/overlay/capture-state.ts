@@ -2,7 +2,7 @@
 // audio mode. Every start and every stop takes a new generation; a step that resumes after a wait
 // goes on only while capture runs under its own generation.
 import type { AsrState, AsrStream } from './asr-stream.ts';
-import type { RunMode, Source } from './audio-rules.ts';
+import type { HelperState, RunMode, Source } from './audio-rules.ts';
 import { newLive, type LiveSentence } from './timeline-core.ts';
 
 /** The page's own capture path of one source (not macOS). */
@@ -25,10 +25,14 @@ export interface Channel {
   /** The byte left over from the previous native chunk. */
   carry: number | null;
   page: PageCapture | null;
+  /** The native helper feeding it (macOS). */
+  helper: HelperState;
+  /** A restarted helper has not delivered yet: its first block ends the recovery. */
+  reviving: boolean;
 }
 
 function channel(source: Source): Channel {
-  return { source, stream: null, live: newLive(source, Date.now()), chunks: 0, lastAt: 0, state: 'idle', carry: null, page: null };
+  return { source, stream: null, live: newLive(source, Date.now()), chunks: 0, lastAt: 0, state: 'idle', carry: null, page: null, helper: 'ok', reviving: false };
 }
 
 export const cap = {
@@ -58,4 +62,6 @@ export function resetChannel(ch: Channel): void {
   ch.lastAt = 0;
   ch.state = 'idle';
   ch.carry = null;
+  ch.helper = 'ok';
+  ch.reviving = false;
 }

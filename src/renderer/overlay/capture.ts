@@ -4,7 +4,7 @@
 // system's loopback sound itself. Every start and stop takes a new generation, and each step of a
 // start that resumes after a wait goes on only while it is still the newest.
 import { loadSettings, saveSettings } from '../common/settings.ts';
-import { modeSources, type Source } from './audio-rules.ts';
+import { modeNote, modeSources, type Source } from './audio-rules.ts';
 import { messageOf } from '../common/format.ts';
 import { refreshMicDevices, resolveAudioMode, startRouteWatch, stopRouteWatch } from './audio-mode.ts';
 import { updateAudioBadge } from './capture-badge.ts';
@@ -13,7 +13,8 @@ import {
   closePageChannel, openIpcChannel, openMicChannel, openSystemChannel, pageChannelOpen,
   removeChannel, startStream, stopTracks, stopWatchdog, watchSources,
 } from './channels.ts';
-import { writeNote } from './note.ts';
+import { helperDied, helperGivenUp, resetRevivals } from './helper-revive.ts';
+import { holdNote, releaseHeldNote, writeNote } from './note.ts';
 import { byId, log } from './panel.ts';
 import { state } from './state.ts';
 import { newLive } from './timeline.ts';
@@ -21,10 +22,11 @@ import { newLive } from './timeline.ts';
 export { createStream, feed, openIpcChannel, openMicChannel, openSystemChannel } from './channels.ts';
 
 export const STOPPING_GUARD_MS = 800;
+/** A restart from the pill waits this long between its stop and its start. */
+export const RESTART_AFTER_MS = 300;
 
 export const NOTE_MIC_DENIED = '麦克风未授权：系统设置 → 隐私与安全性 → 麦克风，打开「Zorvane」后重启 App';
-export const NOTE_SPEAKER = '检测到外放：只转写系统声音；戴耳机可双路';
-export const NOTE_MIC_ONLY = '只使用麦克风转写';
+export { NOTE_MIC_ONLY, NOTE_SPEAKER } from './audio-rules.ts';
 
 let stoppingTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -41,6 +43,8 @@ export async function startCapture(): Promise<void> {
     cap.channels[s].live = newLive(s);
   }
   cap.micPermissionDenied = false;
+  releaseHeldNote();
+  resetRevivals();
   updateAudioBadge();
   try {
     await runStart(gen);
@@ -54,8 +58,9 @@ export async function startCapture(): Promise<void> {
 async function runStart(gen: number): Promise<void> {
   const platform = await window.zv.platform();
   if (!isCurrent(gen)) return;
-  const mode = await resolveAudioMode(platform);
+  const { mode, speaker } = await resolveAudioMode(platform);
   if (!isCurrent(gen)) return;
+  let micRefused = false;
   let wantMic = modeSources(mode).includes('mic');
   const wantSystem = modeSources(mode).includes('system');
   if (!wantMic && !wantSystem) throw new Error('声音来源配置为空');
@@ -75,7 +80,9 @@ async function runStart(gen: number): Promise<void> {
       if (!isCurrent(gen)) return;
       if (!granted) {
         wantMic = false;
-        writeNote(NOTE_MIC_DENIED, { sticky: true });
+        micRefused = true;
+        // It stays until the user restarts capture: no later note of this start may cover it for good.
+        holdNote(NOTE_MIC_DENIED);
       }
     }
   }
@@ -87,11 +94,12 @@ async function runStart(gen: number): Promise<void> {
   for (const s of wanted) startStream(s);
   updateAudioBadge();
 
-  if (mac) await startNative(gen, wantMic, wantSystem);
-  else await startPage(gen, wantMic, wantSystem);
+  const sourcesNote = modeNote(cap.runtimeMode, { speakerDetected: speaker, micRefused });
+  if (mac) await startNative(gen, wantMic, wantSystem, sourcesNote);
+  else await startPage(gen, wantMic, wantSystem, sourcesNote);
 }
 
-async function startNative(gen: number, wantMic: boolean, wantSystem: boolean): Promise<void> {
+async function startNative(gen: number, wantMic: boolean, wantSystem: boolean, sourcesNote: string): Promise<void> {
   if (wantSystem) openIpcChannel('system');
   if (wantMic) openIpcChannel('mic');
   const result = await window.zv.audioStart(loadSettings().micDevice, { mic: wantMic, system: wantSystem });
@@ -106,9 +114,7 @@ async function startNative(gen: number, wantMic: boolean, wantSystem: boolean): 
   }
   const note = wantSystem && result?.system !== true ? '系统声音未启动：检查「屏幕录制」权限'
     : wantMic && result?.mic !== true ? '麦克风不可用：设备无效或权限被拒'
-    : cap.runtimeMode === 'system' ? NOTE_SPEAKER
-    : cap.runtimeMode === 'mic' ? NOTE_MIC_ONLY
-    : '';
+    : sourcesNote;
   if (note) writeNote(note);
   watchSources();
   startRouteWatch(gen);
@@ -163,9 +169,8 @@ async function openPageSystem(gen: number): Promise<void> {
   else writeNote('系统声音不可用：当前系统不支持 loopback');
 }
 
-async function startPage(gen: number, wantMic: boolean, wantSystem: boolean): Promise<void> {
-  if (cap.runtimeMode === 'system') writeNote(NOTE_SPEAKER);
-  else if (cap.runtimeMode === 'mic') writeNote(NOTE_MIC_ONLY);
+async function startPage(gen: number, wantMic: boolean, wantSystem: boolean, sourcesNote: string): Promise<void> {
+  if (sourcesNote) writeNote(sourcesNote);
   // A source that cannot be opened keeps its channel, which sends silence; the watchdog names it.
   if (wantMic) await openPageMic(gen);
   if (!isCurrent(gen)) return;
@@ -186,6 +191,8 @@ export function stopCapture(): void {
   stopWatchdog();
   for (const s of SOURCES) resetChannel(cap.channels[s]);
   cap.micPermissionDenied = false;
+  releaseHeldNote();
+  resetRevivals();
   updateAudioBadge();
   if (stoppingTimer !== undefined) clearTimeout(stoppingTimer);
   stoppingTimer = setTimeout(() => {
@@ -206,9 +213,20 @@ export function clearCaptureStopping(): void {
   cap.stopping = false;
 }
 
+let restartTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The pill: stops a running capture and starts a stopped one; with a helper given up, restarts. */
 function toggleCapture(): void {
+  if (restartTimer !== undefined) { clearTimeout(restartTimer); restartTimer = undefined; }
+  const restart = helperGivenUp();
   if (cap.capturing) stopCapture();
-  else void startCapture();
+  else { void startCapture(); return; }
+  if (!restart) return;
+  // The stopped helpers' exits pass first, as for a change of the audio mode.
+  restartTimer = setTimeout(() => {
+    restartTimer = undefined;
+    void startCapture();
+  }, RESTART_AFTER_MS);
 }
 
 export function load(): void {
@@ -216,15 +234,16 @@ export function load(): void {
 }
 
 export function subscribe(): void {
-  // Helper exits caused by a stop arrive after it: the stopping guard keeps them quiet.
+  // Helper exits caused by a stop arrive after it: the stopping guard keeps them quiet. One that
+  // dies by itself is started again (./helper-revive.ts).
   window.zv.onMicState?.((info) => {
     if (!cap.capturing || cap.stopping) return;
     if (info?.ok !== false) return;
-    writeNote('麦克风采集中断，请点「转写」重新开始', { sticky: true });
     log('warn', `麦克风采集中断 code=${info.code}`);
+    helperDied('mic');
   });
   window.zv.onSysAudioState?.((running) => {
     if (!cap.capturing || cap.stopping || running !== false) return;
-    if (cap.runtimeMode === 'dual' || cap.runtimeMode === 'system') writeNote('系统声音采集中断，请点「转写」重新开始', { sticky: true });
+    if (cap.runtimeMode === 'dual' || cap.runtimeMode === 'system') helperDied('system');
   });
 }

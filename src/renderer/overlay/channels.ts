@@ -1,13 +1,15 @@
 // The two capture channels: each source's PCM goes to its own recognition instance, whose texts,
 // states and terminal stop come back here. One channel's reconnection or stop leaves the other alone.
 import { AsrStream, type AsrState, type AsrStateDetail } from './asr-stream.ts';
-import { endsInterview, reconnectNote, silentSourcesNote, SOURCE_LABEL, type Source } from './audio-rules.ts';
+import { endsInterview, isChannelTrouble, reconnectNote, silentSourcesNote, SOURCE_LABEL, type Source } from './audio-rules.ts';
 import { updateAudioBadge } from './capture-badge.ts';
 import { cap, resetChannel, SOURCES, type Channel } from './capture-state.ts';
 import { noteText, clearNote, writeNote } from './note.ts';
 import { log } from './panel.ts';
 import { decimate, bytesToPcm } from './pcm.ts';
+import { helperDelivered } from './helper-revive.ts';
 import { hooks } from './hooks.ts';
+import { signInLapsed, whenSignedIn } from './sign-in.ts';
 import { state } from './state.ts';
 import { finalizeLive, newLive, updateLive } from './timeline.ts';
 
@@ -28,8 +30,22 @@ export function feed(source: Source, chunk: unknown): void {
   if (!pcm) return;
   ch.chunks++;
   ch.lastAt = Date.now();
+  if (ch.reviving) helperDelivered(source);
   ch.stream?.feed(pcm);
   updateAudioBadge();
+}
+
+/**
+ * A ticket for the next connection. While the sign-in has lapsed the channel waits for it instead
+ * of stopping for good on the refusal: it goes on by itself after the sign-in.
+ */
+async function ticketWhenSignedIn(): Promise<Awaited<ReturnType<typeof window.zv.asrTicket>>> {
+  await whenSignedIn();
+  const ticket = await window.zv.asrTicket(state.session ?? 0);
+  if (ticket?.status !== 401) return ticket;
+  signInLapsed();
+  await whenSignedIn();
+  return window.zv.asrTicket(state.session ?? 0);
 }
 
 /** The channel's recognition instance; its callbacks act only while it is the channel's own. */
@@ -37,8 +53,8 @@ export function createStream(source: Source): AsrStream {
   const stream: AsrStream = new AsrStream({
     source,
     label: SOURCE_LABEL[source],
-    getTicket: () => window.zv.asrTicket(state.session ?? 0),
-    getRelayUrl: () => window.zv.asrUrl(),
+    getTicket: () => ticketWhenSignedIn(),
+    getRelayUrl: async () => { await whenSignedIn(); return window.zv.asrUrl(); },
     onText: (text, final) => { if (cap.channels[source].stream === stream) onStreamText(source, text, final); },
     onState: (s, detail) => { if (cap.channels[source].stream === stream) onStreamState(source, s, detail); },
     onTerminal: (reason) => { if (cap.channels[source].stream === stream) onStreamTerminal(source, reason); },
@@ -52,6 +68,8 @@ function onStreamText(source: Source, text: string, final: boolean): void {
     live.firstLogged = true;
     log('info', `ASR ${source} 首字 +${Date.now() - live.openedAt}ms`);
   }
+  // Text flowing again is the proof that the channel is back: its trouble note goes.
+  if (isChannelTrouble(source, noteText())) clearNote();
   if (final) finalizeLive(live, { autoAsk: source === 'system' }, text);
   else updateLive(live, text);
 }

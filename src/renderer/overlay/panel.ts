@@ -8,6 +8,9 @@ export const TITLE = 'Zorvane · 悬浮面板';
 export const STEPS_IDLE = '等待问题…';
 export const ANSWER_EMPTY_TEXT = '说出或输入面试官的问题，我会按你的知识库给出一段可以直接念的回答。';
 export const HOTKEY_HINT = '⌥H 面板 · ⌥P 穿透 · ⌥A 回答 · ⌥X 截图 · ⌥E 结束';
+/** The lapsed sign-in's note (its module, ./sign-in.ts, shows and hides it). */
+export const SIGN_IN_TEXT = '登录已失效：本场转写已暂存，重新登录同一账号后自动补传';
+export const SIGN_IN_BUTTON = '重新登录';
 
 /** The hotkey hint in the platform's key names. */
 export const hotkeyHint = () => platformKeys(HOTKEY_HINT);
@@ -37,6 +40,7 @@ function layout() {
           <button id="jumpLatest" class="ov-jump" type="button" hidden>↓ 回到最新</button>
         </div>
         <div id="asrNote" class="ov-note" role="status" hidden></div>
+        <div id="signInNote" class="ov-note ov-note-signin" role="alert" hidden><span>${SIGN_IN_TEXT}</span><button id="signInBtn" class="ov-note-action" type="button">${SIGN_IN_BUTTON}</button></div>
       </section>
       <section class="ov-card ov-answer" data-role="answer">
         <div class="ov-card-head">

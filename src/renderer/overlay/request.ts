@@ -11,7 +11,8 @@ export function unwrap(result: RelayResult | undefined): unknown {
   const body = result?.body;
   if (!result?.ok || typeof body !== 'object' || body === null || body.code !== 0) {
     const message = typeof body === 'object' && body !== null && typeof body.message === 'string' && body.message ? body.message : REQUEST_FAILED;
-    throw new Error(message);
+    // The status goes with the failure: a refused credential (401) is told apart from the rest.
+    throw Object.assign(new Error(message), { status: Number(result?.status) || 0 });
   }
   return body.data;
 }

@@ -3,7 +3,7 @@
 // in its elements and state as functions, so the timeline runs the same in the page and in checks.
 import { el } from '../common/dom.ts';
 import { findRecent, isEcho, pushBounded, type RecentSentence, type TimedText } from './transcript-match.ts';
-import { createUploadQueue, type QueueClock, type SendBatch, type TranscriptRole, type UploadQueue } from './transcript-upload.ts';
+import { createUploadQueue, type QueueClock, type SendBatch, type TranscriptRole, type UploadOptions, type UploadQueue } from './transcript-upload.ts';
 
 export const MAX_TURNS = 60;
 export const RECENT_PER_ROLE = 6;
@@ -47,6 +47,8 @@ export interface TimelineDeps {
   autoAsk(sentence: string): void;
   setLastQuestion(text: string): void;
   send: SendBatch;
+  /** When entries may go out, and where a dropped one is recorded. */
+  uploads?: UploadOptions;
 }
 
 export interface AcceptOptions { bubble?: HTMLElement | null; autoAsk?: boolean }
@@ -72,7 +74,7 @@ export function createTimeline(deps: TimelineDeps) {
   const recent: Record<TranscriptRole, RecentSentence<HTMLElement>[]> = { interviewer: [], user: [] };
   const recentSystem: TimedText[] = [];
   let stickToBottom = true;
-  const queue: UploadQueue = createUploadQueue(deps.send, clock);
+  const queue: UploadQueue = createUploadQueue(deps.send, clock, deps.uploads);
 
   list.classList.add('tl-list');
   list.replaceChildren();
@@ -285,5 +287,7 @@ export function createTimeline(deps: TimelineDeps) {
     turnCount: () => turns.length,
     queued: () => queue.entries(),
     uploading: () => queue.busy(),
+    /** The upload queue itself, for the end sequence and the sign-in hold. */
+    uploads: queue,
   };
 }

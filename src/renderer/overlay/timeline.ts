@@ -5,11 +5,13 @@
 // `updateLive` and `finalizeLive`; its channel records and running mode are read from ./capture-state.ts.
 import { clockText } from '../common/format.ts';
 import { autoAsk } from './answer.ts';
-import { byId } from './panel.ts';
+import { byId, log } from './panel.ts';
 import { state } from './state.ts';
 import { createTimeline, newLive as makeLive, type AcceptOptions, type LiveSentence, type Source, type Timeline } from './timeline-core.ts';
 import { FLUSH_ALL_BUDGET_MS, transcriptSender, type TranscriptRole } from './transcript-upload.ts';
 import { cap } from './capture-state.ts';
+import { holdsWork, mayServe, onSignInBack, signInLapsed } from './sign-in.ts';
+import { setTranscriptCheck } from './pending-ends.ts';
 
 export { MAX_TURNS, type LiveSentence, type Source } from './timeline-core.ts';
 
@@ -39,7 +41,11 @@ function timeline(): Timeline {
     mayAutoAnswer: () => state.autoAnswer && !state.ending,
     autoAsk,
     setLastQuestion: (text) => { state.lastQuestion = text; },
-    send: transcriptSender((req) => window.zv.api(req)),
+    send: transcriptSender((req) => window.zv.api(req), signInLapsed),
+    uploads: {
+      mayDeliver: mayServe,
+      onDrop: (e) => log('warn', `转写上传队列已满，丢弃最早的一条（面试 ${e.interviewId}，${e.text.length} 字）`),
+    },
   });
   return instance;
 }
@@ -95,10 +101,15 @@ export function flushTranscript(): Promise<void> {
  * Sends every queued transcript entry, batch after batch; never throws. The calls of one end
  * sequence wait 10 s at the most together; what is left stays queued and is retried.
  */
-export async function flushAllTranscript(): Promise<void> {
+export async function flushAllTranscript(capMs = FLUSH_ALL_BUDGET_MS): Promise<void> {
   const now = Date.now();
   if (flushBudget?.epoch !== state.epoch) flushBudget = { epoch: state.epoch, deadline: now + FLUSH_ALL_BUDGET_MS };
-  await timeline().flushAllTranscript(Math.max(0, flushBudget.deadline - now));
+  await timeline().flushAllTranscript(Math.max(0, Math.min(capMs, flushBudget.deadline - now)));
+}
+
+/** Whether transcript entries of interview `id` still wait to be stored. */
+export function transcriptHeld(id: number): boolean {
+  return timeline().uploads.holds(id);
 }
 
 /**
@@ -126,4 +137,8 @@ export function latestInterviewerText(): string {
 
 export function load(): void {
   timeline();
+  // Held entries go out once the sign-in is back, and their interviews are checked at it.
+  onSignInBack(() => timeline().uploads.kick());
+  holdsWork(() => [...new Set(timeline().uploads.entries().map((e) => e.interviewId))]);
+  setTranscriptCheck(transcriptHeld);
 }

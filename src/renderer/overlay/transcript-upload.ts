@@ -8,7 +8,8 @@ export type TranscriptRole = 'interviewer' | 'user';
 export const UPLOAD_DEBOUNCE_MS = 1200;
 export const UPLOAD_RETRY_MS = 4000;
 export const UPLOAD_BATCH = 30;
-export const UPLOAD_MAX_ENTRIES = 80;
+/** About an hour of speech at a sentence every two seconds: an outage or a lapsed sign-in loses nothing. */
+export const UPLOAD_MAX_ENTRIES = 2000;
 export const UPLOAD_MAX_CHARS = 2000;
 /** Total wait of the end sequence's full flush when the service does not answer. */
 export const FLUSH_ALL_BUDGET_MS = 10000;
@@ -19,6 +20,14 @@ export interface UploadEntry { interviewId: number; role: TranscriptRole; text: 
 /** Sends one batch; true when the service stored it (envelope code 0). Must not throw. */
 export type SendBatch = (interviewId: number, items: Array<{ role: TranscriptRole; text: string }>, timeoutMs?: number) => Promise<boolean>;
 
+/** What the queue needs from its surroundings besides the sender and the clock. */
+export interface UploadOptions {
+  /** Whether entries of this interview may go out now (a lapsed sign-in holds them). Default: always. */
+  mayDeliver?(interviewId: number): boolean;
+  /** Told about every entry the cap pushes out, so no loss goes unrecorded. */
+  onDrop?(dropped: UploadEntry): void;
+}
+
 export interface QueueClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -26,7 +35,7 @@ export interface QueueClock {
 }
 
 export interface UploadQueue {
-  /** Queues one sentence of an interview; restarts the debounce. */
+  /** Queues one sentence of an interview; it goes out within 1200 ms (at once with 30 waiting). */
   report(interviewId: number | null | undefined, role: TranscriptRole, text: string): void;
   /**
    * A committed sentence grew: the queued entry of that interview and role holding exactly the old
@@ -42,6 +51,10 @@ export interface UploadQueue {
   reset(interviewId: number | null | undefined): void;
   /** Queued entries, oldest first (copies). */
   entries(): UploadEntry[];
+  /** Whether entries of `interviewId` are still queued. */
+  holds(interviewId: number): boolean;
+  /** Something that held entries back changed (a sign-in came back): send what may go now. */
+  kick(): void;
   busy(): boolean;
 }
 
@@ -69,23 +82,26 @@ export function extensionTail(oldText: string, newText: string): string {
   return chars.slice(i).join('').replace(/^[\s，。！？、,.!?：:；;]+/u, '').trim();
 }
 
-interface Slot extends UploadEntry { sentText?: string }
+interface Slot extends UploadEntry { sentText?: string; queuedAt: number }
 
 function validId(id: number | null | undefined): id is number {
   return typeof id === 'number' && Number.isFinite(id) && id > 0;
 }
 
-export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQueue {
+export function createUploadQueue(send: SendBatch, clock: QueueClock, options: UploadOptions = {}): UploadQueue {
+  const mayDeliver = options.mayDeliver ?? (() => true);
   let queue: Slot[] = [];
   let timer: unknown = null;
   let running: Promise<void> | null = null;
   /** The interview whose last batch failed: the next attempt serves another one first, so that one
    *  interview the service keeps refusing cannot hold back the others. */
   let refusedId: number | null = null;
+  /** A refused batch waits out its 4 s before anything is sent again, however much arrives. */
+  let backingOff = false;
 
   function schedule(ms: number): void {
     if (timer !== null) clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => { timer = null; void flush(); }, ms);
+    timer = clock.setTimeout(() => { timer = null; backingOff = false; void flush(); }, Math.max(0, ms));
   }
 
   function cancelTimer(): void {
@@ -93,20 +109,36 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
     timer = null;
   }
 
+  const waiting = (e: Slot) => e.sentText === undefined && mayDeliver(e.interviewId);
+
+  /**
+   * The next flush is due 1200 ms after the oldest entry that may go out was queued, and at once
+   * when a whole batch waits: a steady stream of sentences never keeps pushing it back.
+   */
+  function armDebounce(): void {
+    if (running || backingOff) return;
+    const ready = queue.filter(waiting);
+    if (!ready.length) return;
+    if (ready.length >= UPLOAD_BATCH) { schedule(0); return; }
+    if (timer === null) schedule(ready[0].queuedAt + UPLOAD_DEBOUNCE_MS - clock.now());
+  }
+
   function trim(): void {
-    if (queue.length > UPLOAD_MAX_ENTRIES) queue.splice(0, queue.length - UPLOAD_MAX_ENTRIES);
+    if (queue.length <= UPLOAD_MAX_ENTRIES) return;
+    for (const e of queue.splice(0, queue.length - UPLOAD_MAX_ENTRIES)) {
+      options.onDrop?.({ interviewId: e.interviewId, role: e.role, text: e.text });
+    }
   }
 
   function push(interviewId: number, role: TranscriptRole, text: string): void {
-    queue.push({ interviewId, role, text: cutText(text) });
+    queue.push({ interviewId, role, text: cutText(text), queuedAt: clock.now() });
     trim();
-    schedule(UPLOAD_DEBOUNCE_MS);
+    armDebounce();
   }
 
-  /** The oldest interview with entries not yet in flight, and up to 30 of its entries. */
+  /** The oldest interview with entries that may go out and are not in flight, and up to 30 of them. */
   function nextBatch(): Slot[] {
-    const idle = (e: Slot) => e.sentText === undefined;
-    const first = queue.find((e) => idle(e) && e.interviewId !== refusedId) ?? queue.find(idle);
+    const first = queue.find((e) => waiting(e) && e.interviewId !== refusedId) ?? queue.find(waiting);
     if (!first) return [];
     const batch: Slot[] = [];
     for (const e of queue) {
@@ -148,7 +180,10 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
     const done = sendBatch(batch, timeoutMs).then((ok) => { result = ok; });
     running = done.finally(() => {
       running = null;
-      if (queue.length && timer === null) schedule(UPLOAD_RETRY_MS);
+      // A refused batch is retried after 4 s; after a stored one the rest keeps the 1200 ms bound.
+      if (!result) {
+        if (queue.some(waiting) && timer === null) { schedule(UPLOAD_RETRY_MS); backingOff = true; }
+      } else armDebounce();
     });
     return running.then(() => result);
   }
@@ -210,20 +245,30 @@ export function createUploadQueue(send: SendBatch, clock: QueueClock): UploadQue
     flushAll,
     reset(interviewId) {
       queue = queue.filter((e) => e.interviewId !== interviewId);
-      if (!queue.length) cancelTimer();
+      if (!queue.length) { cancelTimer(); backingOff = false; }
     },
     entries: () => queue.map(({ interviewId, role, text }) => ({ interviewId, role, text })),
+    holds: (interviewId) => queue.some((e) => e.interviewId === interviewId),
+    kick() {
+      cancelTimer();
+      backingOff = false;
+      armDebounce();
+    },
     busy: () => running !== null,
   };
 }
 
-type ApiCall = (req: { path: string; method?: string; body?: unknown; timeout?: number }) => Promise<{ ok: boolean; body?: any }>;
+type ApiCall = (req: { path: string; method?: string; body?: unknown; timeout?: number }) => Promise<{ ok: boolean; status?: number; body?: any }>;
 
-/** The batch sender over the bridge's `api`: stored only when the envelope says code 0. */
-export function transcriptSender(api: ApiCall): SendBatch {
+/**
+ * The batch sender over the bridge's `api`: stored only when the envelope says code 0. A refused
+ * credential is reported, so the queue holds its entries until the sign-in is back.
+ */
+export function transcriptSender(api: ApiCall, unauthorized: () => void = () => undefined): SendBatch {
   return async (interviewId, items, timeoutMs) => {
     try {
       const r = await api({ path: `/api/v1/interviews/${interviewId}/transcript`, method: 'POST', body: { items }, timeout: timeoutMs });
+      if ((r as { status?: unknown }).status === 401) unauthorized();
       return r.ok === true && r.body?.code === 0;
     } catch {
       return false;

@@ -1,6 +1,6 @@
 // Start-up: the usage confirmation, the frame from the cache, the two first requests in parallel,
 // the service probe, page errors to the log and the reaction to an interview that just ended.
-import { html, setHtml } from '../common/dom.ts';
+import { $, html, setHtml } from '../common/dom.ts';
 import { api, type ApiError } from './api.ts';
 import { cacheClear, cacheGet, cacheSet, complianceGiven, recordCompliance } from './cache.ts';
 import { openDialog } from './dialog.ts';
@@ -97,10 +97,26 @@ function signedOut(): void {
   renderLogin();
 }
 
+/**
+ * The overlay asked for the sign-in (it lapsed during an interview): the sign-in card comes up over
+ * the page, with the account's address filled in and a line saying why.
+ */
+export const LAPSED_NOTICE = '登录已过期，请重新登录；面试中未上传的转写会在登录同一账号后补传';
+
+function offerSignIn(): void {
+  if ($('#login')?.hidden === false) return;
+  renderLogin(typeof state.user?.email === 'string' ? state.user.email : undefined, LAPSED_NOTICE);
+}
+
+function followSignIn(): void {
+  window.zv.onSignInRequested?.(offerSignIn);
+}
+
 export async function boot(): Promise<void> {
   forwardPageErrors();
   wireArrowKeys();
   followEndedInterviews();
+  followSignIn();
   window.addEventListener('pagehide', endPracticeOnLeave);
   setServiceState('connecting');
   renderChrome();

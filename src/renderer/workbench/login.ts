@@ -181,8 +181,8 @@ async function submit(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-/** Draws the sign-in layer (in the mode last used), optionally with the address filled in. */
-export function renderLogin(email?: string): void {
+/** Draws the sign-in layer (in the mode last used), optionally with the address filled in and a line saying why. */
+export function renderLogin(email?: string, notice?: string): void {
   const target = layer();
   if (!target) return;
   stopCountdown();
@@ -227,6 +227,7 @@ export function renderLogin(email?: string): void {
   target.hidden = false;
   holdFocus(target);
   if (email) field('email')!.value = email;
+  if (notice) setError(notice);
   (email ? field('password') : field('email'))!.focus();
 
   api('/api/v1/auth/config').then((data) => {

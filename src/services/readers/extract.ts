@@ -66,7 +66,6 @@ export function createExtractor(limits: ExtractLimits = {}): Extractor {
   const idleMs = limits.idleMs ?? EXTRACT_IDLE_MS;
   const timers = limits.timers ?? realTimers;
   let child: ChildProcess | undefined;
-  let stopReason = '';
   let current: Pending | undefined;
   let timer: unknown;
   let idleTimer: unknown;
@@ -86,7 +85,8 @@ export function createExtractor(limits: ExtractLimits = {}): Extractor {
   }
 
   function start(): ChildProcess {
-    stopReason = '';
+    // Why the process ended itself, when it says so first.
+    let stopReason = '';
     const proc = fork(CHILD_FILE, [String(heapMb), String(rssMb)], {
       // None of this process's own flags (a TypeScript loader, say): the child needs none.
       execArgv: [`--max-old-space-size=${heapMb}`],
