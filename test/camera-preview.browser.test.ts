@@ -266,8 +266,8 @@ describe('bad input never freezes the preview', { concurrency: 2 }, () => {
   const cases: Array<{ name: string; options: () => WorkbenchOptions; hint: RegExp; script?: string }> = [
     { name: 'playback refused', options: () => ({}), hint: /^启动失败：play\(\) refused$/,
       script: "HTMLMediaElement.prototype.play = function () { return Promise.reject(new DOMException('play() refused', 'NotAllowedError')); }" },
-    { name: 'camera denied', options: () => ({ fakeMedia: { videoFile: faceVideo, deny: true } }), hint: /^摄像头打开失败：Permission denied$/ },
-    { name: 'no camera at all', options: () => ({ fakeMedia: { camera: false } }), hint: /^摄像头打开失败：Requested device not found$/ },
+    { name: 'camera denied', options: () => ({ fakeMedia: { videoFile: faceVideo, deny: true } }), hint: /^摄像头打开失败：没有摄像头权限，请在系统设置里允许 Zorvane 使用摄像头后重试（NotAllowedError）$/ },
+    { name: 'no camera at all', options: () => ({ fakeMedia: { camera: false } }), hint: /^摄像头打开失败：没有找到可用的摄像头，请接上摄像头后重试（NotFoundError）$/ },
     { name: 'no asset base', options: () => ({ assets: false }), hint: /^本地模型服务未启动$/ },
     { name: 'model missing', options: () => ({ env: { ZV_DEV_VENDOR: spoiledVendor('missing', 'eyecontact/gaze_R.onnx', null) } }), hint: /^模型加载失败：模型下载失败：404$/ },
     { name: 'model truncated', options: () => ({ env: { ZV_DEV_VENDOR: spoiledVendor('truncated', 'eyecontact/gaze_L.onnx', model.subarray(0, 700)) } }), hint: /^模型加载失败：(?!模型下载失败).+/ },

@@ -1,6 +1,7 @@
 // The camera preview: its dialog, the camera stream, loading the detector, models and curves from
 // the asset server, and the per-frame loop that measures, fades, smooths, renders and shows.
 // One preview per window; its state lives between openings of the dialog.
+import { mediaFailureText } from '../common/media-failure.ts';
 import { createFaceDetector, type FaceDetector } from './detector.ts';
 import { calibrationText, drawPreviewCard, T, type PreviewView } from './dialog.ts';
 import {
@@ -154,7 +155,9 @@ export function createCameraPreview(deps: PreviewDeps): CameraPreview {
       try {
         opened = await deps.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } }, audio: false });
       } catch (err) {
-        if (current()) { starting = false; setHint(T.cameraFailed + message(err)); }
+        // The platform's words go to the log (page console lines reach it); the hint says what to do.
+        console.warn(`camera open failed: ${message(err)}`);
+        if (current()) { starting = false; setHint(T.cameraFailed + mediaFailureText(err, 'camera')); }
         return;
       }
       if (!current()) { stopTracks(opened); return; }

@@ -5,6 +5,7 @@
 // start that resumes after a wait goes on only while it is still the newest.
 import { loadSettings, saveSettings } from '../common/settings.ts';
 import { modeNote, modeSources, type Source } from './audio-rules.ts';
+import { mediaFailureText } from '../common/media-failure.ts';
 import { messageOf } from '../common/format.ts';
 import { refreshMicDevices, resolveAudioMode, startRouteWatch, stopRouteWatch } from './audio-mode.ts';
 import { updateAudioBadge } from './capture-badge.ts';
@@ -137,14 +138,16 @@ async function openPageMic(gen: number): Promise<void> {
     media = await navigator.mediaDevices.getUserMedia({ audio: micConstraints(stored) });
   } catch (err) {
     if (!stored) {
-      writeNote(`麦克风不可用：${messageOf(err)}`);
+      log('warn', `麦克风打开失败：${messageOf(err)}`);
+      writeNote(`麦克风不可用：${mediaFailureText(err, 'mic')}`);
     } else {
       saveSettings(state.settings, { micDevice: '' });
       try {
         media = await navigator.mediaDevices.getUserMedia({ audio: micConstraints('') });
         writeNote('麦克风设备已失效，已切回系统默认');
       } catch (retryErr) {
-        writeNote(`麦克风不可用：${messageOf(retryErr)}`);
+        log('warn', `麦克风打开失败：${messageOf(retryErr)}`);
+        writeNote(`麦克风不可用：${mediaFailureText(retryErr, 'mic')}`);
       }
     }
   }
