@@ -304,6 +304,9 @@ describe('question answering in the overlay', () => {
       return true;
     }, STALE);
     assert.equal(injected, true, 'the stream had already started before the fragment could be delivered');
+    // The service holds the stream for 3 s of real time: page time waits for it, or the answer's
+    // idle limit would run out on the page clock first.
+    await waitFor('the late stream painted', async () => (await rec()).renders.length > 0, 10000);
     await runUntil('broken off', (s) => s === '重试一次');
     const shown = await t.overlay.evaluate(() => document.getElementById('answerText')!.innerText.trim());
     assert.match(shown, /^讲讲你的订单系统项目/, shown);
