@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { DEFAULT_ZOOM } from '../src/main/windows.ts';
 import { SETTINGS_DEFAULTS } from '../src/renderer/common/settings.ts';
 import { axeViolations, sidewaysOverflow, textsUnder, unnamedIconButtons } from './fixtures/a11y.ts';
-import { DIALOGS, openCase, seedAccount, showPage } from './fixtures/dialog-openers.ts';
+import { DIALOGS, openCase, seededWorkbench, showPage } from './fixtures/dialog-openers.ts';
 import { startOverlayApp, type OverlayApp } from './fixtures/overlay-app.ts';
-import { newAccount, workbenchSuite, type Workbench } from './fixtures/workbench.ts';
+import type { Workbench } from './fixtures/workbench.ts';
 
 const SHOTS = Boolean(process.env.ZV_SHOTS);
 
@@ -31,13 +31,8 @@ async function check(wb: Workbench, name: string): Promise<void> {
 const PAGES = ['workbench', 'start', 'mock', 'knowledge', 'review', 'resume', 'projects', 'settings'];
 
 describe('workbench pages and dialogs, as drawn', () => {
-  const suite = workbenchSuite({ fakeMedia: true });
   let wb: Workbench;
-  before(async () => {
-    const account = await newAccount(suite.service.base);
-    await seedAccount(suite.service.base, account);
-    wb = await suite.start({ signedIn: account });
-  });
+  const suite = seededWorkbench((started) => { wb = started; });
 
   for (const key of PAGES) {
     test(`page ${key}`, async () => {

@@ -1,10 +1,10 @@
 // Every workbench dialog through the keyboard alone: opened with Enter on its control, focus is
 // inside the card; Tab and Shift+Tab never leave it; Escape closes it and focus is back on the
 // control that opened it. The usage confirmation, which gates the app, stays on Escape.
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DIALOGS, dialogOf, seedAccount, showPage } from './fixtures/dialog-openers.ts';
-import { newAccount, workbenchSuite, type Workbench } from './fixtures/workbench.ts';
+import { DIALOGS, dialogOf, seededWorkbench, showPage } from './fixtures/dialog-openers.ts';
+import type { Workbench } from './fixtures/workbench.ts';
 
 /** Where focus is: inside the named dialog's card, or a short description of the element. */
 const focusIn = (wb: Workbench, name: string) => wb.page.evaluate((n) => {
@@ -14,13 +14,8 @@ const focusIn = (wb: Workbench, name: string) => wb.page.evaluate((n) => {
 }, name);
 
 describe('dialogs by keyboard', () => {
-  const suite = workbenchSuite({ fakeMedia: true });
   let wb: Workbench;
-  before(async () => {
-    const account = await newAccount(suite.service.base);
-    await seedAccount(suite.service.base, account);
-    wb = await suite.start({ signedIn: account });
-  });
+  const suite = seededWorkbench((started) => { wb = started; });
 
   for (const c of DIALOGS) {
     test(`${c.name}: focus in on open, Tab kept inside, Escape closes, focus back on its opener`, async () => {
