@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAudio } from './index.ts';
 import { findBuiltIn } from './mic-tap.ts';
-import { parseDeviceList } from './helpers.ts';
+import { defaultSpawn, parseDeviceList } from './helpers.ts';
 import {
   captureStarts, helperCalls, killAll, makeHelperDir, manualTimers, recordingDeps, waitFor,
 } from '../../../test/fixtures/native-helpers.ts';
@@ -330,7 +330,9 @@ describe('system audio', () => {
 
   test('stop then immediate start: the late exit of the first neither clears the second nor reports an interruption', async () => {
     const dir = helperDir({ davivo: { stopDelayMs: 300 } });
-    const deps = recordingDeps(dir);
+    // Counted as they are started, not as the helpers get round to recording it.
+    const started: string[][] = [];
+    const deps = recordingDeps(dir, { spawn: (file, args, options) => { started.push(args); return defaultSpawn(file, args, options); } });
     const audio = createAudio(deps);
     assert.equal(audio.sysAudioToggle(true), true);
     await waitFor('the first helper', () => captureStarts(dir, 'davivo').length === 1);
@@ -339,8 +341,9 @@ describe('system audio', () => {
     await waitFor('the first helper to exit', () => deps.rec.prints.some((p) => p.startsWith('[davivo] 退出')), 3000);
     assert.deepEqual(deps.rec.of('onSysAudioState'), []);
     assert.equal(audio.sysAudioToggle(true), true);
-    assert.equal(captureStarts(dir, 'davivo').length, 2, 'no third helper');
+    assert.equal(started.length, 2, `no third helper, started: ${JSON.stringify(started)}`);
     // The current helper ending on its own is reported, once.
+    await waitFor('the second helper', () => captureStarts(dir, 'davivo').length === 2);
     const second = captureStarts(dir, 'davivo')[1];
     process.kill(second.pid, 'SIGTERM');
     await waitFor('the interruption', () => deps.rec.of('onSysAudioState').length > 0);
