@@ -63,6 +63,11 @@ describe('a lapsed sign-in and a hanging service during an interview', () => {
     await waitFor('the sign-in note', noteShown);
     assert.equal(t.app.core.ops.hasToken(), false, 'the refused credential is cleared');
     assert.equal(await t.overlay.textContent('#signInNote span'), '登录已失效：本场转写已暂存，重新登录同一账号后自动补传');
+    // A question while signed out is not sent to be refused: the candidate is told what to do.
+    await t.overlay.fill('#q', '趁掉线问一句');
+    await t.overlay.press('#q', 'Enter');
+    await waitFor('the question told to wait', async () => (await t.overlay.textContent('#steps')) === '登录已失效：请点「重新登录」，登录后再提问');
+    assert.ok(!(await t.ctl.requests()).some((r) => r.path === `/api/v1/interviews/${id}/answer/stream`), 'an answer was asked for while signed out');
     const posts = await transcriptPosts(id);
     for (const line of ['我叫小王', '做了三年后端', '主要写 Go 和 Rust']) await say('我', line);
     await say('面试官', '说说你最难的一个项目');

@@ -10,6 +10,7 @@ import { clearShownMarkdown, keepNewestInView, noteShownMarkdown, startFollowing
 import { createAutoAnswer } from './auto-answer.ts';
 import { ANSWER_EMPTY_TEXT, byId, log, setSourceLine, setSteps } from './panel.ts';
 import { hooks } from './hooks.ts';
+import { isLapsed } from './sign-in.ts';
 import { abandonRequest, beginRequest, endRequest, state, type RequestTicket } from './state.ts';
 
 export { AUTO_MAX_CHARS, AUTO_MERGE_MS } from './auto-answer.ts';
@@ -17,6 +18,7 @@ export { AUTO_MAX_CHARS, AUTO_MERGE_MS } from './auto-answer.ts';
 export const ENDED_TEXT = '本场面试已结束，请开始新的一场';
 export const ENDED_STEPS = '本场面试已结束';
 export const NOT_STARTED_TEXT = '还没有开始面试';
+export const SIGNED_OUT_TEXT = '登录已失效：请点「重新登录」，登录后再提问';
 export const EMPTY_FIELD_TEXT = '输入问题，或打开「带截图」直接解题';
 export const NOTHING_HEARD_TEXT = '还没听到问题，先生成通用回答';
 export const OPENING_QUESTION = '请根据我的知识库和当前面试场景，给我一段可以直接说的开场回答。';
@@ -274,6 +276,8 @@ export function sourceTexts(sources: unknown): string[] {
 function refused(): boolean {
   if (state.ending) setSteps(ENDED_TEXT);
   else if (state.session === undefined) setSteps(NOT_STARTED_TEXT);
+  // Signed out, a question would only come back as a refusal: say what to do instead.
+  else if (isLapsed()) setSteps(SIGNED_OUT_TEXT);
   else return false;
   return true;
 }
