@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { call } from '../service/testing.ts';
 import { bundleHarness } from './fixtures/bundle.ts';
 import { addSource, listEntries, listSources, organize, projectText, workbenchPool } from './fixtures/knowledge.ts';
-import { newAccount, type Workbench } from './fixtures/workbench.ts';
+import { answerLateForAnotherAccount, newAccount, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const HARNESS = fileURLToPath(new URL('./fixtures/knowledge-harness.ts', import.meta.url));
@@ -200,14 +200,7 @@ describe('knowledge page', { concurrency: 2 }, () => {
     const first = wb.account!;
     await organize(wb.base, first.token, [await addSource(wb.base, first.token, { kind: 'manual', title: '第一个账号的笔记', content: projectText('旧账号') })]);
     const second = await newAccount(wb.base);
-    const late = wb.holdNextAnswer('/api/v1/knowledge/entries');
-    await wb.page.locator('[data-nav="knowledge"]').click();
-    await waitFor('the entries request went out', () => late.sent());
-    await wb.page.locator('#logoutEntry').click();
-    await wb.signIn(second.email);
-    const answered = wb.answered('/api/v1/knowledge/entries');
-    late.release();
-    await wb.untilAnswered('/api/v1/knowledge/entries', answered + 1);
+    await answerLateForAnotherAccount(wb, '/api/v1/knowledge/entries', '[data-nav="knowledge"]', second.email);
     // The start page counts the held entries: the new account has none.
     await wb.page.locator('[data-nav="start"]').click();
     await wb.page.locator('[data-role="entry-count"]').waitFor();

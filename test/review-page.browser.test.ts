@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { endInterview, interview, liveInterview, transcript } from './fixtures/interviews.ts';
 import { signedInWorkbenches } from './fixtures/signed-in.ts';
-import { newAccount, type Workbench } from './fixtures/workbench.ts';
+import { answerLateForAnotherAccount, newAccount, type Workbench } from './fixtures/workbench.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -149,14 +149,7 @@ describe('review page', { concurrency: 2 }, () => {
     const first = wb.account!;
     await endInterview(wb.base, first.token, await liveInterview(wb.base, first.token, '第一个账号的岗位'));
     const second = await newAccount(wb.base);
-    const late = wb.holdNextAnswer('/api/v1/interviews');
-    await wb.page.locator('#nav [data-nav="review"]').click();
-    await waitFor('the list request went out', () => late.sent());
-    await wb.page.locator('#logoutEntry').click();
-    await wb.signIn(second.email);
-    const answered = wb.answered('/api/v1/interviews');
-    late.release();
-    await wb.untilAnswered('/api/v1/interviews', answered + 1);
+    await answerLateForAnotherAccount(wb, '/api/v1/interviews', '#nav [data-nav="review"]', second.email);
     // Both pages draw the held list: the new account has no interviews.
     await wb.page.locator('#nav [data-nav="mock"]').click();
     await wb.page.locator('[data-role="recent"]').waitFor();
