@@ -2,24 +2,11 @@
 // length and chunked, sent to a sign-in route (8 KB limit) and an ordinary JSON route (1 MB limit),
 // eight at a time. An answer is lost when the client sees a connection reset instead of the 413.
 // Run: npx tsx bench/early-answers.ts [bodies=69] [mb=10]
-import { callJson, startServiceProcess } from './service-process.ts';
+import { callJson, lazyBody, startServiceProcess } from './service-process.ts';
 
 const BODIES = Number(process.argv[2] ?? 69);
 const MB = Number(process.argv[3] ?? 10);
 
-function lazyBody(bytes: number): ReadableStream<Uint8Array> {
-  const chunk = new Uint8Array(64 * 1024).fill(0x61);
-  let sent = 0;
-  return new ReadableStream({
-    pull(c) {
-      if (sent === 0) c.enqueue(new TextEncoder().encode('{"position":"'));
-      if (sent >= bytes) { c.close(); return; }
-      const n = Math.min(chunk.length, bytes - sent);
-      sent += n;
-      c.enqueue(n === chunk.length ? chunk : chunk.subarray(0, n));
-    },
-  });
-}
 
 const service = await startServiceProcess();
 try {
@@ -41,7 +28,7 @@ try {
       let outcome: string;
       try {
         const res = await fetch(base + target.path, {
-          method: 'POST', duplex: 'half', body: lazyBody(bytes),
+          method: 'POST', duplex: 'half', body: lazyBody(bytes, '{"position":"'),
           headers: { 'Content-Type': 'application/json', ...target.headers, ...(declared ? { 'Content-Length': String(bytes + 13) } : {}) },
         } as RequestInit);
         const body = await res.json() as { message?: string };

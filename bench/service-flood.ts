@@ -5,25 +5,11 @@
 //    while they organise 20 sources of 4 MB in one request.
 // Run: npx tsx bench/service-flood.ts [bodies=200] [mb=15]
 import { probeHealth } from '../service/testing.ts';
-import { memory, startServiceProcess } from './service-process.ts';
+import { lazyBody, memory, startServiceProcess } from './service-process.ts';
 
 const BODIES = Number(process.argv[2] ?? 200);
 const MB = Number(process.argv[3] ?? 15);
 
-/** A body of `bytes` made as it is sent, so the bench itself holds almost nothing. */
-function lazyBody(bytes: number): ReadableStream<Uint8Array> {
-  const chunk = new Uint8Array(64 * 1024).fill(0x61);
-  let sent = 0;
-  return new ReadableStream({
-    pull(c) {
-      if (sent === 0) { c.enqueue(new TextEncoder().encode('{"email":"a@example.com","password":"')); }
-      if (sent >= bytes) { c.close(); return; }
-      const n = Math.min(chunk.length, bytes - sent);
-      sent += n;
-      c.enqueue(n === chunk.length ? chunk : chunk.subarray(0, n));
-    },
-  });
-}
 
 async function flood(base: string, pid: number, declared: boolean) {
   const bytes = MB * 1024 * 1024;
@@ -35,7 +21,7 @@ async function flood(base: string, pid: number, declared: boolean) {
       const res = await fetch(`${base}/api/v1/auth/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...(declared ? { 'Content-Length': String(bytes + 38) } : {}) },
-        body: lazyBody(bytes), duplex: 'half',
+        body: lazyBody(bytes, '{"email":"a@example.com","password":"'), duplex: 'half',
       } as RequestInit);
       await res.arrayBuffer();
       return String(res.status);

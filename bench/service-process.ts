@@ -55,3 +55,18 @@ export async function callJson(base: string, path: string, opts: { token?: strin
   const text = await res.text();
   try { return { status: res.status, body: JSON.parse(text) }; } catch { return { status: res.status, body: text }; }
 }
+
+/** A body of `bytes` after `prefix`, made as it is sent, so the bench itself holds almost nothing. */
+export function lazyBody(bytes: number, prefix: string): ReadableStream<Uint8Array> {
+  const chunk = new Uint8Array(64 * 1024).fill(0x61);
+  let sent = 0;
+  return new ReadableStream({
+    pull(c) {
+      if (sent === 0) c.enqueue(new TextEncoder().encode(prefix));
+      if (sent >= bytes) { c.close(); return; }
+      const n = Math.min(chunk.length, bytes - sent);
+      sent += n;
+      c.enqueue(n === chunk.length ? chunk : chunk.subarray(0, n));
+    },
+  });
+}
