@@ -207,7 +207,7 @@ try {
   await screen('dialog camera preview', async () => {
     await page.locator('#settingsEntry').click();
     await page.locator('#cameraPreviewBtn').click();
-    await page.waitForTimeout(1500);
+    await page.locator('#camStart').waitFor();
     await capture(shooter, 'main', 'dialog-camera-preview', '对话框：眼神校正预览（实验）');
     await page.evaluate('window.ZVCameraPreview?.close()');
   });

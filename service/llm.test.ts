@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestService, signUp, call, readSse, sseEvents, type RunningService } from './testing.ts';
 import { createManualClock } from './asr/clock.ts';
+import { waitFor } from '../test/fixtures/wait.ts';
 
 // A small OpenAI-compatible chat-completions server: streams a canned reply chosen by the prompt.
 interface Seen { auth: string; model: string; system: string; user: unknown; stream: boolean }
@@ -110,14 +111,6 @@ test('organising, reviews and screenshots come from the model; an unreadable rev
   assert.equal(parts[1].image_url.url, image);
 });
 
-/** Polls for something the test cannot be told about (the stub model's connection), for at most 5 s. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (const deadline = Date.now() + 5000; !check();) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 test('a stream whose model sends nothing is ended after the idle limit, and the model call stops', async () => {
   const clock = createManualClock();
   const url = `http://127.0.0.1:${(llm.address() as AddressInfo).port}/v1`;
@@ -137,14 +130,14 @@ test('a stream whose model sends nothing is ended after the idle limit, and the 
       const events: any[] = [];
       const reading = (async () => { for await (const ev of sseEvents(res)) events.push(ev); })();
       // Wait until the model has been asked: from then on the stream sends nothing.
-      await until(() => stalled.length > before, `${name}: the model is asked`);
+      await waitFor(`${name}: the model is asked`, () => stalled.length > before);
       clock.advance(59_000);
       await new Promise((r) => setTimeout(r, 20));
       assert.ok(!events.some((e) => e.error), `${name}: still open before the limit, saw ${JSON.stringify(events)}`);
       clock.advance(61_000);
       await reading;
       assert.deepEqual(events.at(-1), { error: message }, name);
-      await until(() => stalled.at(-1)!.closed, `${name}: the model call is closed`);
+      await waitFor(`${name}: the model call is closed`, () => stalled.at(-1)!.closed);
     }
   } finally {
     await own.close();

@@ -3,13 +3,11 @@
 // installed (macOS, Windows); elsewhere the same flows run in the development shell's own tests.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import { startTestService, type RunningService } from '../service/testing.ts';
 import { testShell } from './fixtures/desktop-shell.ts';
 import { newAccount } from './fixtures/workbench.ts';
+import { removeTempFolder, tempFolder } from './fixtures/temp.ts';
 import { waitFor } from './fixtures/wait.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -29,7 +27,7 @@ describe('the desktop shell', { skip: shell ? false : 'runs with ZV_TEST_HOST=el
 
   before(async () => {
     service = await startTestService();
-    userData = mkdtempSync(join(tmpdir(), 'zv-shell-'));
+    userData = tempFolder('zv-shell-');
     app = await _electron.launch({
       executablePath: shell,
       args: [ROOT],
@@ -41,7 +39,7 @@ describe('the desktop shell', { skip: shell ? false : 'runs with ZV_TEST_HOST=el
   after(async () => {
     await app?.close().catch(() => undefined);
     await service?.close();
-    rmSync(userData, { recursive: true, force: true });
+    removeTempFolder(userData);
   });
 
   test('starts with the workbench shown and the overlay hidden, both protected from capture', async () => {

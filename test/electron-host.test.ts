@@ -4,12 +4,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import './fixtures/electron-stand-in/register.ts';
+import { removeTempFolder, tempFolder } from './fixtures/temp.ts';
 
 const shell = await import('./fixtures/electron-stand-in/electron.ts');
 const { createElectronHost } = await import('../src/host/electron.ts');
@@ -24,7 +24,7 @@ Object.defineProperty(process, 'platform', { value: 'darwin' });
 
 type StandInWindow = InstanceType<typeof shell.StandInWindow>;
 
-const userData = mkdtempSync(join(tmpdir(), 'zv-electron-host-'));
+const userData = tempFolder('zv-electron-host-');
 const requests: string[] = [];
 let api: Server;
 let main: StandInWindow;
@@ -88,7 +88,7 @@ before(async () => {
 
 after(() => {
   api.close();
-  rmSync(userData, { recursive: true, force: true });
+  removeTempFolder(userData);
 });
 
 describe('windows', () => {

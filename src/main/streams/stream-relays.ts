@@ -4,7 +4,8 @@ import * as processLog from '../../services/log.ts';
 import { fail, type CallContext, type Failure, type OrganizeEvent, type StreamDeps } from './deps.ts';
 import { errorText, isRecord } from '../../shared/values.ts';
 import { networkError, pathSegment, postJson, textArg } from './request.ts';
-import { readEvents, SseIdleError, SseOverflowError, type EventVerdict, type IdleClock } from './sse-reader.ts';
+import { readEvents, SseIdleError, SseOverflowError, type EventVerdict } from './sse-reader.ts';
+import { systemClock } from '../deps.ts';
 
 export const ANSWER_STYLES = ['auto', 'structured', 'spoken'] as const;
 export const OVERFLOW_ERROR = '服务返回的数据格式异常（单条消息超过 1 MiB），已停止接收';
@@ -16,11 +17,6 @@ export const ORGANIZE_IDLE_ERROR = '整理超时，请重试';
  * after 60 s with an error event, so this only fires when that never comes (a dead peer, a proxy).
  */
 export const STREAM_IDLE_MS = 90_000;
-
-const systemTimers: IdleClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 type Event = Record<string, unknown>;
 
@@ -76,7 +72,7 @@ async function runStream(
       progress(event);
       outcome.ending = ending(event);
       return outcome.ending ? 'stop' : 'continue';
-    }, { maxPending: deps.maxPending, idle: { ms: deps.streamIdleMs ?? STREAM_IDLE_MS, clock: deps.clock ?? systemTimers } });
+    }, { maxPending: deps.maxPending, idle: { ms: deps.streamIdleMs ?? STREAM_IDLE_MS, clock: deps.clock ?? systemClock } });
   } catch (err) {
     if (signal?.aborted) return fail(STOPPED_ERROR);
     if (err instanceof SseIdleError) {
@@ -195,8 +191,9 @@ export async function answerStream(deps: StreamDeps, ctx: CallContext, input?: A
 export function answerAbort(deps: StreamDeps, ctx: CallContext, id: unknown): boolean {
   const own = requestId(id);
   const running = stoppableOf(deps);
+  if (own === undefined) return false;
   const key = `${ctx.sender}:${own}`;
-  const stop = own === undefined ? undefined : running.get(key);
+  const stop = running.get(key);
   if (!stop) return false;
   running.delete(key);
   stop.abort();

@@ -9,6 +9,7 @@
 // service's own relay ("relay"). It depends on nothing of the overlay but its options.
 
 import { messageOf } from '../common/format.ts';
+import { isFinalRefusal } from './request.ts';
 
 export type AsrSource = 'mic' | 'system';
 export type AsrState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'error' | 'stopped';
@@ -82,7 +83,7 @@ export type TicketVerdict = 'final' | 'relay' | 'retry';
 /** What a failed ticket means, checked in this order: a client error retrying cannot mend, an
  * ended session or a missing sign-in/right, direct recognition not configured, anything else. */
 export function classifyTicketFailure(status: number, reason: string): TicketVerdict {
-  if (status >= 400 && status <= 499 && status !== 408 && status !== 429) return 'final';
+  if (isFinalRefusal(status)) return 'final';
   if (/本场面试已结束|会话已结束|未登录|登录已过期|无权限/.test(reason)) return 'final';
   if (/未配置|未开启|not configured/i.test(reason)) return 'relay';
   return 'retry';

@@ -2,7 +2,9 @@
 // lapsed sign-in) keep trying from the hidden overlay until the service has ended the interview,
 // each after that interview's transcript has been stored, so that its review is whole; the review
 // is then brought up when no other interview runs.
+import type { RelayResult } from '../../shared/bridge-table.ts';
 import { log } from './panel.ts';
+import { isFinalRefusal } from './request.ts';
 import { holdsWork, mayServe, onSignInBack, signInLapsed } from './sign-in.ts';
 import { state } from './state.ts';
 
@@ -40,13 +42,20 @@ function schedule(p: PendingEnd, ms: number): void {
   p.timer = setTimeout(() => { p.timer = undefined; void attempt(p); }, ms);
 }
 
+/** The end request of interview `id`; a refused credential is a lapsed sign-in. Null when it got no answer. */
+export async function sendEnd(id: number | string, timeout: number): Promise<RelayResult | null> {
+  const r = await window.zv.api({ path: `/api/v1/interviews/${encodeURIComponent(String(id))}/end`, method: 'POST', timeout }).catch(() => null);
+  if (r?.status === 401) signInLapsed();
+  return r;
+}
+
 async function attempt(p: PendingEnd): Promise<void> {
   if (p.sending || pending.get(p.id) !== p) return;
   // A lapsed or other account's sign-in: the next sign-in brings it back (`onSignInBack`).
   if (!mayServe(p.id)) return;
   if (transcriptHeld(p.id) && Date.now() - p.since < END_WAITS_FOR_TRANSCRIPT_MS) { schedule(p, TRANSCRIPT_POLL_MS); return; }
   p.sending = true;
-  const r = await window.zv.api({ path: `/api/v1/interviews/${p.id}/end`, method: 'POST', timeout: END_REQUEST_TIMEOUT_MS }).catch(() => null);
+  const r = await sendEnd(p.id, END_REQUEST_TIMEOUT_MS);
   p.sending = false;
   if (r?.ok && r.body?.code === 0) {
     pending.delete(p.id);
@@ -55,8 +64,8 @@ async function attempt(p: PendingEnd): Promise<void> {
     if (state.session === undefined) window.zv.notifyEnded(p.id).catch(() => undefined);
     return;
   }
-  if (r?.status === 401) { signInLapsed(); return; }
-  if (r && r.status >= 400 && r.status < 500 && r.status !== 408 && r.status !== 429) {
+  if (r?.status === 401) return;
+  if (r && isFinalRefusal(r.status)) {
     pending.delete(p.id);
     log('warn', `面试 ${p.id} 的结束请求被拒绝（${r.status}），不再重试`);
     return;

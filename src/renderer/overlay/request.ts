@@ -4,6 +4,11 @@ import type { RelayRequest, RelayResult } from '../../shared/bridge-table.ts';
 export const REQUEST_TIMEOUT_MS = 60000;
 export const REQUEST_FAILED = '请求失败';
 
+/** A client error that asking again cannot mend (a time-out and a rate limit can be retried). */
+export function isFinalRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 export interface RequestOptions { method?: string; body?: unknown; timeout?: number }
 
 /** The envelope's `data` when the call succeeded, else a failure carrying the service's message. */

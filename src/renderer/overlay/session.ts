@@ -12,7 +12,7 @@ import { stopShotTicker } from './screenshot.ts';
 import { syncSettingsUI } from './settings-sheet.ts';
 import { abandonRequest, state } from './state.ts';
 import { finalizeAllLive, flushAllTranscript, resetTranscript, transcriptHeld } from './timeline.ts';
-import { deferEnd } from './pending-ends.ts';
+import { deferEnd, sendEnd } from './pending-ends.ts';
 import { claimInterview, holdsWork, isLapsed, mayServe, signInLapsed } from './sign-in.ts';
 import { positionOf, sessionIdOf, startedAtOf } from './session-record.ts';
 
@@ -120,8 +120,7 @@ export async function beat(): Promise<void> {
 
 /** The inline end request: true when the service ended the interview. */
 async function endRequest(id: number | string, timeout: number): Promise<boolean> {
-  const r = await window.zv.api({ path: `/api/v1/interviews/${encodeURIComponent(String(id))}/end`, method: 'POST', timeout }).catch(() => null);
-  if (r?.status === 401) signInLapsed();
+  const r = await sendEnd(id, timeout);
   return r?.ok === true && r.body?.code === 0;
 }
 

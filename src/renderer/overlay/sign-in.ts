@@ -5,6 +5,7 @@
 // each held interview is checked against the account now signed in: only an interview of that
 // account gets its entries; another account's interviews stay held, never sent under it.
 import { byId, log } from './panel.ts';
+import { isFinalRefusal } from './request.ts';
 
 export const VERIFY_TIMEOUT_MS = 10000;
 export const VERIFY_RETRY_MS = 5000;
@@ -80,7 +81,7 @@ async function checkHeld(gen: number): Promise<void> {
     if (gen !== generation) return;
     if (r?.ok && r.body?.code === 0) checkedUnder.set(id, gen);
     else if (r?.status === 401) { signInLapsed(); return; }
-    else if (r && r.status >= 400 && r.status < 500 && r.status !== 408 && r.status !== 429) {
+    else if (r && isFinalRefusal(r.status)) {
       log('warn', `面试 ${id} 不属于当前登录的账号：它的转写和结束请求留在本机，不会发送`);
     } else again = true;
   }

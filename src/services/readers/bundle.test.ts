@@ -2,7 +2,8 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { BUNDLE_CUT_MARK, bundleProject, isCandidateName, isSecretPath, NO_FOLDER, scorePath } from './bundle.ts';
+import { BUNDLE_CUT_MARK, bundleProject, isCandidateName, NO_FOLDER, scorePath } from './bundle.ts';
+import { holdsCredentials } from './credentials.ts';
 import { tempFolder, writeTree } from '../../../test/fixtures/reader-files.ts';
 
 async function bundle(files: Record<string, string>) {
@@ -184,9 +185,9 @@ describe('bundle rules', () => {
 
   it('tells secret-looking paths', () => {
     for (const p of ['.env', 'a/.env', 'a/.ENV.production', 'id_rsa', 'x/id_ed25519', 'id_rsa.go', 'c.pem', 'c.KEY', 'my-credentials/x.go', 'SECRET.md', 'etc/passwd'])
-      assert.ok(isSecretPath(p), p);
+      assert.ok(holdsCredentials('', p), p);
     for (const p of ['env.go', 'a/.envrc', 'keyboard.go', 'pem/x.go'])
-      assert.ok(!isSecretPath(p), p);
+      assert.ok(!holdsCredentials('', p), p);
   });
 
   it('tells candidate names', () => {

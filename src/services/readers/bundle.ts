@@ -26,11 +26,6 @@ const CANDIDATE_EXT = new Set([
 ]);
 const TEST_NAME = /_test\.|\.test\.|\.spec\./i;
 
-/** True for a path (relative, "/"-separated) that holds or suggests credentials. */
-export function isSecretPath(rel: string, folder = ''): boolean {
-  return holdsCredentials(folder, rel);
-}
-
 /** True for a file name the bundle may include (test files never). */
 export function isCandidateName(name: string): boolean {
   const lower = name.toLowerCase();
@@ -134,7 +129,7 @@ async function collect(guard: FolderGuard, state: CollectState, path: string, re
     const relPath = [...rel, entry.name].join('/');
     // A link is judged by its target too: "notes.yml" may lead to an environment file.
     const target = entry.real && relative(guard.rootReal, entry.real).split(sep).join('/');
-    if (isSecretPath(relPath, state.folder) || (target && isSecretPath(target, state.folder))) {
+    if (holdsCredentials(state.folder, relPath) || (target && holdsCredentials(state.folder, target))) {
       state.skipped.credentials += 1;
       continue;
     }
